@@ -89,7 +89,7 @@ export interface Clock {
   now(): Date;
 }
 
-export type PlatformName = 'android' | 'ios' | 'web' | 'macos' | 'windows' | 'linux' | 'fuchsia';
+export type PlatformName = 'android' | 'ios' | 'web' | 'macos' | 'windows' | 'linux' | 'other';
 
 export interface RunningPlatform {
   readonly os: PlatformName;

@@ -1,0 +1,37 @@
+// Provides an already-created observable model to the screens below it. A screen that watches
+// the model redraws whenever the model notifies; the provider disposes the model when it goes.
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+
+import type { ChangeNotifier } from './change_notifier';
+
+const ModelContext = createContext<ChangeNotifier | null>(null);
+
+export function ModelProvider({ model, children }: { model: ChangeNotifier; children: ReactNode }) {
+  useEffect(() => () => model.dispose(), [model]);
+  return <ModelContext.Provider value={model}>{children}</ModelContext.Provider>;
+}
+
+function useModelInstance<T extends ChangeNotifier>(): T {
+  const model = useContext(ModelContext);
+  if (!model) throw new Error('no model provided above this screen');
+  return model as T;
+}
+
+/** The model, without redrawing when it notifies. */
+export function useReadModel<T extends ChangeNotifier>(): T {
+  return useModelInstance<T>();
+}
+
+/** The model; the calling screen redraws at every notification. */
+export function useWatchModel<T extends ChangeNotifier>(): T {
+  const model = useModelInstance<T>();
+  useSyncExternalStore(
+    (onChange) => {
+      model.addListener(onChange);
+      return () => model.removeListener(onChange);
+    },
+    () => model.version,
+    () => model.version,
+  );
+  return model;
+}

@@ -1,0 +1,53 @@
+// The app-wide snackbar: texts are shown one after another, at the bottom, above whichever
+// screen is on top.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Snackbar } from 'react-native-paper';
+
+import { ScaleDownText } from './scale_down_text';
+
+export class SnackbarQueue {
+  private queue: { id: number; text: string }[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  show(text: string): void {
+    this.queue = [...this.queue, { id: this.nextId++, text }];
+    this.changed();
+  }
+
+  get current(): { id: number; text: string } | undefined {
+    return this.queue[0];
+  }
+
+  /** Drops the text on show and brings the next one. */
+  next(): void {
+    this.queue = this.queue.slice(1);
+    this.changed();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export function SnackbarHost({ queue }: { queue: SnackbarQueue }) {
+  const current = useSyncExternalStore(queue.subscribe, () => queue.current, () => queue.current);
+  const [visible, setVisible] = useState(false);
+  useEffect(() => setVisible(current !== undefined), [current]);
+  return (
+    <Snackbar
+      visible={visible && current !== undefined}
+      onDismiss={() => {
+        setVisible(false);
+        queue.next();
+      }}
+    >
+      <ScaleDownText testID="snackbar-text">{current?.text ?? ''}</ScaleDownText>
+    </Snackbar>
+  );
+}

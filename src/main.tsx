@@ -1,0 +1,201 @@
+// Start-up and the application root. Start-up brings the device services up in a fixed order,
+// loads the one Companies model and only then shows the app with that model at its root.
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Config, FontFamily } from './common/config';
+import { ModelProvider } from './common/model_provider';
+import { SizingHelper } from './common/sizing';
+import { SnackbarHost, SnackbarQueue } from './common/snackbar';
+import { Companies } from './data/companies';
+import { DefaultFirebaseOptions } from './firebase_options';
+import { ServicesProvider, useServices } from './platform/context';
+import { createServices } from './platform/services';
+import type { NotificationPermissionSettings, RemoteMessage, Services } from './platform/types';
+import { screens, type RootStackParamList } from './view/routes';
+
+const ignore = (): void => {};
+
+export const notificationPermission: NotificationPermissionSettings = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The root of the user interface: title, theme, home screen, navigator and foreground snackbars. */
+export function QuorvelApp() {
+  const services = useServices();
+  const navigatorKey = useRef(createNavigationContainerRef<RootStackParamList>()).current;
+  const snackbars = useRef(new SnackbarQueue()).current;
+
+  // Subscribed once per run and never cancelled: the root is built once.
+  const subscribed = useRef(false);
+  if (!subscribed.current) {
+    subscribed.current = true;
+    services.push.onForegroundMessage((message: RemoteMessage) => {
+      const notification = message.notification;
+      if (!notification) return;
+      const body = notification.body;
+      if (body === undefined || body === null) return;
+      if (!navigatorKey.isReady()) return;
+      snackbars.show(body);
+    });
+  }
+
+  return (
+    <SizingHelper>
+      <PaperProvider theme={Config.theme.paper}>
+        <NavigationContainer
+          ref={navigatorKey}
+          theme={Config.theme.navigation}
+          documentTitle={{ formatter: () => 'Quorvel' }}
+        >
+          <Stack.Navigator initialRouteName="CompanyList" screenOptions={{ headerShown: false }}>
+            {screens.map((s) => (
+              <Stack.Screen key={s.name} name={s.name} component={s.component} options={s.options} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <SnackbarHost queue={snackbars} />
+      </PaperProvider>
+    </SizingHelper>
+  );
+}
+
+/** What the host shows: nothing while starting, the app once loaded, a notice when start-up failed. */
+type StartupView =
+  | { kind: 'starting' }
+  | { kind: 'running'; companies: Companies }
+  | { kind: 'failed'; retry: () => void };
+
+export class StartupStore {
+  view: StartupView = { kind: 'starting' };
+  private readonly listeners = new Set<() => void>();
+  set(view: StartupView): void {
+    this.view = view;
+    for (const l of [...this.listeners]) l();
+  }
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+}
+
+function StartupFailure({ retry }: { retry: () => void }) {
+  const [pressed, setPressed] = useState(false);
+  return (
+    <View style={styles.failure}>
+      <Text style={styles.failureText}>데이터를 불러오지 못했습니다</Text>
+      <Button
+        mode="text"
+        textColor="#FFFFFF"
+        disabled={pressed}
+        onPress={() => {
+          setPressed(true);
+          retry();
+        }}
+      >
+        다시 시도
+      </Button>
+    </View>
+  );
+}
+
+export function StartupHost({ store, services }: { store: StartupStore; services: Services }) {
+  const view = useSyncExternalStore(store.subscribe, () => store.view, () => store.view);
+  let content: ReactElement;
+  if (view.kind === 'running') {
+    content = (
+      <ModelProvider model={view.companies}>
+        <QuorvelApp />
+      </ModelProvider>
+    );
+  } else if (view.kind === 'failed') {
+    content = (
+      <PaperProvider theme={Config.theme.paper}>
+        <StartupFailure retry={view.retry} />
+      </PaperProvider>
+    );
+  } else {
+    content = <View style={styles.blank} />;
+  }
+  return (
+    <SafeAreaProvider style={styles.blank}>
+      <ServicesProvider services={services}>{content}</ServicesProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export interface MainOptions {
+  services?: Services;
+  /** Shows the root element; by default it is registered as the app's root component. */
+  mount?: (root: ReactElement) => void;
+}
+
+/**
+ * Start-up. The ads client is told to initialise without waiting; push is initialised with the
+ * running platform's options, notification permission is asked, and the Companies model is
+ * loaded, each awaited in turn. When one of those fails, the notice offers to try again from the
+ * step that failed.
+ */
+export async function main(options: MainOptions = {}): Promise<void> {
+  const services = options.services ?? createServices();
+  const store = new StartupStore();
+  const mount =
+    options.mount ?? ((root: ReactElement) => registerRootComponent(() => root));
+  mount(<StartupHost store={store} services={services} />);
+
+  services.ads.initialize().catch(ignore);
+
+  const steps: (() => Promise<void>)[] = [
+    () => services.push.initialize(DefaultFirebaseOptions.forPlatform(services.platform.os)),
+    async () => {
+      await services.push.requestPermission(notificationPermission);
+    },
+    async () => {
+      const companies = new Companies(services);
+      await companies.load();
+      store.set({ kind: 'running', companies });
+    },
+  ];
+
+  await new Promise<void>((started) => {
+    const runFrom = async (first: number): Promise<void> => {
+      for (let i = first; i < steps.length; i += 1) {
+        try {
+          await steps[i]();
+        } catch {
+          store.set({ kind: 'failed', retry: () => void runFrom(i) });
+          return;
+        }
+      }
+      started();
+    };
+    void runFrom(0);
+  });
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: '#000000' },
+  failure: {
+    flex: 1,
+    backgroundColor: '#000000',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+  },
+  failureText: { color: '#FFFFFF', fontSize: 18, fontFamily: FontFamily, marginBottom: 16 },
+});
+
+export default main;

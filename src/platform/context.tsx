@@ -1,0 +1,16 @@
+// Hands the device services to every screen; tests build the app with fakes through it.
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { Services } from './types';
+
+const ServicesContext = createContext<Services | null>(null);
+
+export function ServicesProvider({ services, children }: { services: Services; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside ServicesProvider');
+  return services;
+}

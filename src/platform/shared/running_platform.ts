@@ -1,0 +1,11 @@
+// The running platform as React Native reports it.
+import { Platform } from 'react-native';
+
+import type { PlatformName, RunningPlatform } from '../types';
+
+const known: readonly PlatformName[] = ['android', 'ios', 'web', 'macos', 'windows'];
+
+export function runningPlatform(): RunningPlatform {
+  const os = Platform.OS as string;
+  return { os: (known as readonly string[]).includes(os) ? (os as PlatformName) : 'other' };
+}

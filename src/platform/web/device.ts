@@ -1,0 +1,55 @@
+// The web build's simulated device, reachable from the browser console and browser tests as
+// `globalThis.quorvelDevice`. Settings that must hold from the very first call are read once
+// from `globalThis.quorvelDeviceSettings`.
+export interface DeviceCall {
+  readonly op: string;
+  readonly arg?: unknown;
+}
+
+export interface DeviceSettings {
+  readonly adsFill?: boolean;
+}
+
+export interface PushSimulation {
+  send(message: unknown): void;
+  readonly calls: DeviceCall[];
+  readonly topics: string[];
+}
+
+export interface AdsSimulation {
+  fill: boolean;
+  readonly calls: DeviceCall[];
+}
+
+export interface QuorvelDevice {
+  push: PushSimulation;
+  ads: AdsSimulation;
+}
+
+type DeviceGlobal = typeof globalThis & {
+  quorvelDevice?: QuorvelDevice;
+  quorvelDeviceSettings?: DeviceSettings;
+};
+
+let settings: DeviceSettings | null = null;
+
+export function deviceSettings(): DeviceSettings {
+  if (settings === null) {
+    const given = (globalThis as DeviceGlobal).quorvelDeviceSettings;
+    settings = given && typeof given === 'object' ? { ...given } : {};
+  }
+  return settings;
+}
+
+/** The device object, created on first use and published on globalThis. */
+export function device(): QuorvelDevice {
+  const g = globalThis as DeviceGlobal;
+  if (!g.quorvelDevice) {
+    const fill = deviceSettings().adsFill;
+    g.quorvelDevice = {
+      push: { send: () => {}, calls: [], topics: [] },
+      ads: { fill: typeof fill === 'boolean' ? fill : true, calls: [] },
+    };
+  }
+  return g.quorvelDevice;
+}

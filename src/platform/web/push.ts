@@ -1,0 +1,51 @@
+// Simulated push messaging for the web build. Calls are recorded in `quorvelDevice.push.calls`;
+// `topics` follows subscribe and unsubscribe only (deleting the token leaves topics as they are,
+// as on a real device); `quorvelDevice.push.send(message)` delivers a foreground message.
+import type { FirebaseOptions, NotificationPermissionSettings, PushMessaging, RemoteMessage } from '../types';
+import { device } from './device';
+
+export class WebPush implements PushMessaging {
+  private readonly listeners = new Set<(message: RemoteMessage) => void>();
+
+  constructor() {
+    device().push.send = (message: unknown) => {
+      const m = (message && typeof message === 'object' ? message : {}) as RemoteMessage;
+      for (const listener of [...this.listeners]) listener(m);
+    };
+  }
+
+  private record(op: string, arg?: unknown): void {
+    device().push.calls.push(arg === undefined ? { op } : { op, arg });
+  }
+
+  async initialize(options: FirebaseOptions): Promise<void> {
+    this.record('initialize', options);
+  }
+
+  async requestPermission(settings: NotificationPermissionSettings): Promise<unknown> {
+    this.record('requestPermission', settings);
+    return 'authorized';
+  }
+
+  async deleteToken(): Promise<void> {
+    this.record('deleteToken');
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    this.record('subscribe', topic);
+    const topics = device().push.topics;
+    if (!topics.includes(topic)) topics.push(topic);
+  }
+
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    this.record('unsubscribe', topic);
+    const topics = device().push.topics;
+    const i = topics.indexOf(topic);
+    if (i >= 0) topics.splice(i, 1);
+  }
+
+  onForegroundMessage(listener: (message: RemoteMessage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
