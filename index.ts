@@ -1,4 +1,5 @@
 import { main } from './src/main';
+import { createServices } from './src/platform/services';
 
-// Start-up runs once per process; it registers the root component itself when the model is loaded.
-void main();
+// Start-up runs once per process; the platform picks the phone or the web services.
+void main({ services: createServices() });

@@ -3,10 +3,10 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { Config, FontFamily } from './common/config';
 import { ModelProvider } from './common/model_provider';
@@ -15,7 +15,6 @@ import { SnackbarHost, SnackbarQueue } from './common/snackbar';
 import { Companies } from './data/companies';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { ServicesProvider, useServices } from './platform/context';
-import { createServices } from './platform/services';
 import type { NotificationPermissionSettings, RemoteMessage, Services } from './platform/types';
 import { screens, type RootStackParamList } from './view/routes';
 
@@ -131,14 +130,20 @@ export function StartupHost({ store, services }: { store: StartupStore; services
     content = <View style={styles.blank} />;
   }
   return (
-    <SafeAreaProvider style={styles.blank}>
+    <SafeAreaProvider style={styles.blank} initialMetrics={initialWindowMetrics ?? noMetrics}>
       <ServicesProvider services={services}>{content}</ServicesProvider>
     </SafeAreaProvider>
   );
 }
 
+// Where the platform gives no window metrics before the first layout (tests, some web hosts).
+const noMetrics: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
 export interface MainOptions {
-  services?: Services;
+  services: Services;
   /** Shows the root element; by default it is registered as the app's root component. */
   mount?: (root: ReactElement) => void;
 }
@@ -149,8 +154,8 @@ export interface MainOptions {
  * loaded, each awaited in turn. When one of those fails, the notice offers to try again from the
  * step that failed.
  */
-export async function main(options: MainOptions = {}): Promise<void> {
-  const services = options.services ?? createServices();
+export async function main(options: MainOptions): Promise<void> {
+  const services = options.services;
   const store = new StartupStore();
   const mount =
     options.mount ?? ((root: ReactElement) => registerRootComponent(() => root));
