@@ -13,8 +13,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'quorvel',
   version: '1.0.0',
   orientation: 'default',
-  userInterfaceStyle: 'dark',
-  backgroundColor: '#000000',
   android: {
     package: androidPackage,
     googleServicesFile: env.GOOGLE_SERVICES_JSON ?? './config/firebase-example/google-services.json',

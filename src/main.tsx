@@ -3,7 +3,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
@@ -35,13 +35,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The root of the user interface: title, theme, home screen, navigator and foreground snackbars. */
 export function QuorvelApp() {
   const services = useServices();
-  const navigatorKey = useRef(createNavigationContainerRef<RootStackParamList>()).current;
-  const snackbars = useRef(new SnackbarQueue()).current;
+  const [navigatorKey] = useState(() => createNavigationContainerRef<RootStackParamList>());
+  const [snackbars] = useState(() => new SnackbarQueue());
 
   // Subscribed once per run and never cancelled: the root is built once.
-  const subscribed = useRef(false);
-  if (!subscribed.current) {
-    subscribed.current = true;
+  useEffect(() => {
     services.push.onForegroundMessage((message: RemoteMessage) => {
       const notification = message.notification;
       if (!notification) return;
@@ -50,7 +48,7 @@ export function QuorvelApp() {
       if (!navigatorKey.isReady()) return;
       snackbars.show(body);
     });
-  }
+  }, [services, navigatorKey, snackbars]);
 
   return (
     <SizingHelper>

@@ -1,6 +1,6 @@
 // The app-wide snackbar: texts are shown one after another, at the bottom, above whichever
 // screen is on top.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 import { ScaleDownText } from './scale_down_text';
@@ -37,17 +37,11 @@ export class SnackbarQueue {
 
 export function SnackbarHost({ queue }: { queue: SnackbarQueue }) {
   const current = useSyncExternalStore(queue.subscribe, () => queue.current, () => queue.current);
-  const [visible, setVisible] = useState(false);
-  useEffect(() => setVisible(current !== undefined), [current]);
+  if (!current) return null;
+  // One snackbar per text: a new key shows the next text with its own timer.
   return (
-    <Snackbar
-      visible={visible && current !== undefined}
-      onDismiss={() => {
-        setVisible(false);
-        queue.next();
-      }}
-    >
-      <ScaleDownText testID="snackbar-text">{current?.text ?? ''}</ScaleDownText>
+    <Snackbar key={current.id} visible onDismiss={() => queue.next()}>
+      <ScaleDownText testID="snackbar-text">{current.text}</ScaleDownText>
     </Snackbar>
   );
 }

@@ -1,0 +1,38 @@
+// Proves that the native configuration applies: `expo prebuild --no-install` for Android and iOS
+// in a scratch copy of the project, with the example Firebase files, and checks what it wrote.
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const scratch = mkdtempSync(path.join(tmpdir(), 'quorvel-native-'));
+const skip = new Set(['node_modules', 'dist', '.git', 'android', 'ios', 'e2e', 'server', '.expo', 'coverage']);
+
+try {
+  cpSync(root, scratch, { recursive: true, filter: (src) => !skip.has(path.basename(src)) || src === root });
+  symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
+  const r = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all', '--clean'], {
+    cwd: scratch,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1', EXPO_NO_GIT_STATUS: '1' },
+  });
+  if (r.status !== 0) throw new Error(`expo prebuild failed with ${r.status}`);
+
+  const checks = [
+    ['android/app/google-services.json', 'quorvel-placeholder'],
+    ['android/app/src/main/AndroidManifest.xml', 'com.google.android.gms.ads.APPLICATION_ID'],
+    ['ios/Quorvel/GoogleService-Info.plist', 'quorvel-placeholder'],
+    ['ios/Quorvel/Info.plist', 'GADApplicationIdentifier'],
+    ['ios/Quorvel/Info.plist', 'NSUserTrackingUsageDescription'],
+    ['ios/Podfile.properties.json', '"ios.useFrameworks": "dynamic"'],
+  ];
+  for (const [file, text] of checks) {
+    const full = path.join(scratch, file);
+    if (!existsSync(full)) throw new Error(`prebuild wrote no ${file}`);
+    if (!readFileSync(full, 'utf8').includes(text)) throw new Error(`${file} lacks ${text}`);
+  }
+  console.log('native configuration applies: ok');
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}

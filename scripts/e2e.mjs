@@ -1,0 +1,46 @@
+// Builds the web app for a free loopback port and runs the browser journeys against it, one
+// journey at a time (each starts the data server on that port and stops it).
+import { Buffer } from 'node:buffer';
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import * as path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function run(command, args, env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
+const webDir = path.join(root, 'e2e', 'output', 'web');
+const authority = Buffer.from(`localhost:${port}`, 'latin1').toString('base64');
+
+if (!process.env.E2E_SKIP_BUILD) {
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
+    EXPO_PUBLIC_SERVER_AUTHORITY: authority,
+    CI: '1',
+  });
+}
+
+const only = process.argv.slice(2);
+const files = (only.length ? only : readdirSync(path.join(root, 'e2e')).filter((f) => f.endsWith('.test.ts')))
+  .map((f) => (f.startsWith('e2e/') ? f : path.join('e2e', f)))
+  .sort();
+run(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
+  { E2E_PORT: String(port), E2E_WEB_DIR: webDir },
+);
