@@ -1,0 +1,110 @@
+// A company's net insider trading month by month, the current month first. It shows the very list
+// the trend chart drew and never reloads it; rows do not react to taps.
+import { useNavigation } from '@react-navigation/native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { FallBlue, FontFamily, PanelColor, RiseRed, RuleGrey } from '../common/config';
+import { EmptyNotice } from '../common/empty_notice';
+import { formatShares } from '../common/format_shares';
+import { HeaderRule, ListDivider } from '../common/list_divider';
+import { ScaleDownText } from '../common/scale_down_text';
+import { SectionHeader } from '../common/section_header';
+import type { MonthData } from '../data/month_data';
+import { monthKey } from '../data/records';
+
+/** What the page is opened with: the chart's own list (oldest first, not a copy) and the company's name. */
+export interface MonthlyListParams {
+  readonly data: readonly MonthData[];
+  readonly name: string;
+}
+
+const ROW_HEIGHT = 60;
+
+export const MonthlyCaption = '월별 내부자 거래 내역';
+export const NoMonthsNotice = '최근 2년간 내부자 거래가 없습니다.';
+
+/** Red for net buying, grey for none, blue for net selling. */
+export function sumColor(sum: bigint): string {
+  return sum > 0n ? RiseRed : sum < 0n ? FallBlue : RuleGrey;
+}
+
+export function MonthlyList({ data, name }: MonthlyListParams) {
+  const navigation = useNavigation();
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar} mode="small">
+        <Appbar.BackAction
+          color="#FFFFFF"
+          accessibilityLabel="뒤로"
+          onPress={() => navigation.goBack()}
+        />
+        <Appbar.Content title={name} titleStyle={styles.title} color="#FFFFFF" />
+      </Appbar.Header>
+      <SectionHeader caption={MonthlyCaption} />
+      <HeaderRule />
+      <View style={styles.body}>{_list(data)}</View>
+    </View>
+  );
+}
+
+/** The navigator's page: its params are the chart's list and the company's name. */
+export function MonthlyListScreen({ route }: { route: { params: MonthlyListParams } }) {
+  return <MonthlyList data={route.params.data} name={route.params.name} />;
+}
+
+function _list(data: readonly MonthData[]) {
+  if (data.length === 0) return <EmptyNotice text={NoMonthsNotice} />;
+  // The rows run newest first over the list as given: row i shows entry n − 1 − i.
+  const at = (row: number) => data[data.length - 1 - row];
+  return (
+    <FlatList
+      data={data}
+      keyExtractor={(_, row) => {
+        const month = at(row);
+        return `${monthKey(month.year, month.month)}:${row}`;
+      }}
+      renderItem={({ index }) => _item(at(index))}
+      ItemSeparatorComponent={ListDivider}
+      // Rows are 60 high and each but the last carries its 1-high separator.
+      getItemLayout={(_, row) => ({
+        length: row === data.length - 1 ? ROW_HEIGHT : ROW_HEIGHT + 1,
+        offset: (ROW_HEIGHT + 1) * row,
+        index: row,
+      })}
+      testID="monthly-list"
+    />
+  );
+}
+
+/** One month: "2024년 3월" at the left, the net shares at the right, coloured by sign. */
+function _item(month: MonthData) {
+  return (
+    <View style={styles.row}>
+      <ScaleDownText style={styles.month} containerStyle={styles.monthBox}>
+        {`${month.year}년 ${month.month}월`}
+      </ScaleDownText>
+      <Text numberOfLines={1} style={[styles.sum, { color: sumColor(month.sum) }]}>
+        {`${formatShares(month.sum)} 주`}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  appBar: { backgroundColor: '#000000', elevation: 3 },
+  title: { color: '#FFFFFF', fontSize: 19, fontFamily: FontFamily },
+  body: { flex: 1 },
+  row: {
+    height: ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 15,
+    backgroundColor: PanelColor,
+  },
+  // Takes the width the sum leaves over, which pushes the sum to the right edge.
+  monthBox: { flex: 1 },
+  month: { color: '#FFFFFF', fontSize: 16, fontFamily: FontFamily },
+  sum: { flexShrink: 0, fontSize: 16, fontFamily: FontFamily },
+});
