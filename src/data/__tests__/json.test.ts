@@ -1,0 +1,412 @@
+import * as fc from 'fast-check';
+
+import { FormatError, JsonRecord, parseJson, topLevelArray } from '../response';
+
+/** Deep comparison with JSON.parse's result: integers (bigint) and other numbers by value. */
+function agrees(ours: unknown, theirs: unknown): boolean {
+  if (typeof ours === 'bigint') return typeof theirs === 'number' && Number(ours) === theirs;
+  if (typeof ours === 'number') return Object.is(ours, theirs);
+  if (Array.isArray(ours)) {
+    return (
+      Array.isArray(theirs) &&
+      ours.length === theirs.length &&
+      ours.every((v, i) => agrees(v, theirs[i]))
+    );
+  }
+  if (typeof ours === 'object' && ours !== null) {
+    if (typeof theirs !== 'object' || theirs === null || Array.isArray(theirs)) return false;
+    const keys = Object.keys(ours);
+    const theirKeys = Object.keys(theirs);
+    return (
+      keys.length === theirKeys.length &&
+      keys.every(
+        (k, i) =>
+          k === theirKeys[i] &&
+          agrees((ours as Record<string, unknown>)[k], (theirs as Record<string, unknown>)[k]),
+      )
+    );
+  }
+  return ours === theirs;
+}
+
+type Outcome = { value: unknown } | 'error';
+
+function jsonParseOrError(text: string): Outcome {
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch {
+    return 'error';
+  }
+}
+
+function parseJsonOrError(text: string): Outcome {
+  try {
+    return { value: parseJson(text) };
+  } catch (e) {
+    expect(e).toBeInstanceOf(FormatError);
+    return 'error';
+  }
+}
+
+function hasInfinity(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (typeof value === 'object' && value !== null) return Object.values(value).some(hasInfinity);
+  return false;
+}
+
+const field = (json: string, key = 'v') => JsonRecord.of(parseJson(`{"${key}":${json}}`));
+
+describe('parseJson numbers', () => {
+  it.each([
+    ['1500', 1500n],
+    ['1500.0', 1500],
+    ['1.5e3', 1500],
+    ['15E+2', 1500],
+    ['150000e-2', 1500],
+    ['0', 0n],
+    ['-0', 0n],
+    ['-12', -12n],
+    ['0.1', 0.1],
+    ['-0.25', -0.25],
+    ['123456789012345', 123456789012345n],
+    ['9007199254740993', 9007199254740993n],
+    ['-9223372036854775809', -9223372036854775809n],
+    ['123456789012345678901234567890', 123456789012345678901234567890n],
+    ['1234567890123456.5', 1234567890123456.5],
+    ['0.30000000000000004', 0.30000000000000004],
+    ['1.7976931348623157e308', 1.7976931348623157e308],
+    ['5e-324', 5e-324],
+    ['1e-400', 0],
+  ])('%s', (text, expected) => {
+    const value = parseJson(text);
+    expect(typeof value).toBe(typeof expected);
+    expect(value).toBe(expected);
+  });
+
+  it('keeps the sign of a fractional zero', () => {
+    expect(Object.is(parseJson('-0.0'), -0)).toBe(true);
+    expect(Object.is(parseJson('-0e5'), -0)).toBe(true);
+  });
+
+  // Covers the arithmetic short cut for short decimals as well as the long ones.
+  it('gives any number literal its exact value and its kind', () => {
+    const digits = (min: number, max: number) =>
+      fc
+        .array(fc.integer({ min: 0, max: 9 }), { minLength: min, maxLength: max })
+        .map((d) => d.join(''));
+    const literal = fc
+      .tuple(
+        fc.constantFrom('', '-'),
+        fc.oneof(
+          fc.constant('0'),
+          fc.tuple(fc.integer({ min: 1, max: 9 }), digits(0, 20)).map(([a, b]) => `${a}${b}`),
+        ),
+        fc.option(digits(1, 20), { nil: undefined }),
+        fc.option(
+          fc.tuple(fc.constantFrom('e', 'E'), fc.constantFrom('', '+', '-'), digits(1, 3)),
+          { nil: undefined },
+        ),
+      )
+      .map(
+        ([sign, int, frac, exp]) =>
+          `${sign}${int}${frac === undefined ? '' : '.' + frac}${exp === undefined ? '' : exp.join('')}`,
+      );
+    fc.assert(
+      fc.property(literal, (text) => {
+        const expected = Number(text);
+        if (!Number.isFinite(expected)) {
+          expect(() => parseJson(text)).toThrow('number out of range');
+          return;
+        }
+        const value = parseJson(text);
+        if (/[.eE]/.test(text)) {
+          expect(typeof value).toBe('number');
+          expect(Object.is(value, expected)).toBe(true);
+        } else {
+          expect(value).toBe(BigInt(text));
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('parseJson structure', () => {
+  it('reads strings with every kind of escape', () => {
+    expect(parseJson('"a\\"b\\\\c\\/d\\b\\f\\n\\r\\t\\u00e9\\uAC00\\ud83d\\ude00"')).toBe(
+      'a"b\\c/d\b\f\n\r\té가😀',
+    );
+    expect(parseJson('"\\ud800"')).toBe('\ud800');
+    expect(parseJson('"삼성 \u007f"')).toBe('삼성 \u007f');
+  });
+
+  it('allows space, tab, LF and CR around tokens', () => {
+    expect(parseJson(' \t\n\r[ 1 ,\t{ "a" :\r\n"b" } ]\n')).toEqual([1n, { a: 'b' }]);
+  });
+
+  it('lets the last of repeated keys win', () => {
+    expect(parseJson('{"a":1,"b":2,"a":3}')).toEqual({ a: 3n, b: 2n });
+  });
+
+  it('treats "__proto__" and inherited names as ordinary keys', () => {
+    const value = parseJson('{"__proto__":{"polluted":true},"constructor":"c","a":1}') as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(value)).toEqual(['__proto__', 'constructor', 'a']);
+    expect(JsonRecord.of(value).string('constructor')).toBe('c');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(value)).not.toBe(Object.prototype);
+    // Keys an object lacks read as missing, also the names Object.prototype has.
+    for (const key of ['toString', 'hasOwnProperty', 'valueOf']) {
+      expect(() => JsonRecord.of(value).string(key)).toThrow(
+        `field "${key}": expected a string, found no such key`,
+      );
+      expect(() => JsonRecord.of({}).string(key)).toThrow(FormatError);
+    }
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['only space', ' '],
+    ['a trailing comma in an array', '[1,]'],
+    ['a trailing comma in an object', '{"a":1,}'],
+    ['a missing comma', '[1 2]'],
+    ['a missing colon', '{"a" 1}'],
+    ['an unquoted key', '{a:1}'],
+    ['a number key', '{1:1}'],
+    ['single quotes', "['a']"],
+    ['a leading zero', '01'],
+    ['a negative leading zero', '-01'],
+    ['a lone minus', '-'],
+    ['a plus sign', '+1'],
+    ['a bare fraction', '.5'],
+    ['a dot without digits', '1.'],
+    ['an empty exponent', '1e'],
+    ['an exponent sign alone', '1e+'],
+    ['hex', '0x10'],
+    ['NaN', 'NaN'],
+    ['Infinity', '-Infinity'],
+    ['a number too large', '1e400'],
+    ['a truncated literal', 'tru'],
+    ['a capitalised literal', 'True'],
+    ['undefined', 'undefined'],
+    ['an unknown escape', '"\\x41"'],
+    ['a short \\u escape', '"\\u12"'],
+    ['a bad \\u digit', '"\\u12G4"'],
+    ['a raw line feed in a string', '"a\nb"'],
+    ['a raw tab in a string', '"a\tb"'],
+    ['an unterminated string', '"abc'],
+    ['an unterminated escape', '"abc\\'],
+    ['an unclosed array', '[1'],
+    ['an unclosed object', '{"a":1'],
+    ['two values', '[1] [2]'],
+    ['a line comment', '// c\n1'],
+    ['a block comment', '/* c */ 1'],
+    ['a no-break space', '\u00a01'],
+    ['a byte order mark', '\ufeff[]'],
+    ['a form feed', '\f1'],
+    ['nesting deeper than 512', '['.repeat(513) + ']'.repeat(513)],
+    ['very deep nesting', '['.repeat(100000)],
+  ])('rejects %s', (_, text) => {
+    expect(() => parseJson(text)).toThrow(FormatError);
+  });
+
+  it('accepts nesting up to 512 levels', () => {
+    expect(() => parseJson('['.repeat(512) + ']'.repeat(512))).not.toThrow();
+  });
+
+  it('reports where the text goes wrong', () => {
+    expect(() => parseJson('[1,\n x]')).toThrow(
+      "invalid JSON at offset 5: expected a value (found 'x')",
+    );
+    expect(() => parseJson('{"a":')).toThrow('invalid JSON: expected a value at end of text');
+    expect(() => parseJson('[01]')).toThrow('invalid JSON at offset 2: leading zero in number');
+  });
+});
+
+describe('parseJson agrees with JSON.parse', () => {
+  it('on generated JSON values', () => {
+    fc.assert(
+      fc.property(fc.jsonValue({ stringUnit: 'binary' }), (value) => {
+        const text = JSON.stringify(value);
+        expect(agrees(parseJson(text), JSON.parse(text))).toBe(true);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  /** JSON text of `value` with random white space, escapes and number spellings. */
+  function spell(value: unknown, random: () => number): string {
+    const pick = <T>(options: readonly T[]): T => options[Math.floor(random() * options.length)];
+    const space = () =>
+      random() < 0.7
+        ? ''
+        : Array.from({ length: 1 + Math.floor(random() * 3) }, () =>
+            pick([' ', '\t', '\n', '\r']),
+          ).join('');
+    const str = (s: string) => {
+      let out = '"';
+      for (const unit of s.split('')) {
+        const code = unit.charCodeAt(0);
+        const short: Record<string, string> = {
+          '"': '\\"',
+          '\\': '\\\\',
+          '\n': '\\n',
+          '\t': '\\t',
+          '/': '\\/',
+          '\b': '\\b',
+        };
+        if (random() < 0.2 || code < 0x20)
+          out +=
+            '\\u' +
+            code.toString(16).padStart(4, '0')[random() < 0.5 ? 'toUpperCase' : 'toLowerCase']();
+        else if (unit in short && (unit === '"' || unit === '\\' || random() < 0.5))
+          out += short[unit];
+        else out += unit;
+      }
+      return out + '"';
+    };
+    const go = (v: unknown): string => {
+      if (typeof v === 'number') {
+        if (Number.isInteger(v) && v !== 0 && Math.abs(v) < 1e15 && random() < 0.5) {
+          return pick([`${v}.0`, `${v}e0`, `${v}E+00`, `${v}0e-1`]);
+        }
+        return JSON.stringify(v);
+      }
+      if (typeof v === 'string') return str(v);
+      if (Array.isArray(v))
+        return '[' + space() + v.map((e) => go(e) + space()).join(',' + space()) + ']';
+      if (typeof v === 'object' && v !== null) {
+        const entries = Object.entries(v).map(
+          ([k, e]) => str(k) + space() + ':' + space() + go(e) + space(),
+        );
+        return '{' + space() + entries.join(',' + space()) + '}';
+      }
+      return JSON.stringify(v);
+    };
+    return space() + go(value) + space();
+  }
+
+  it('on the same values written with other spacing, escapes and number forms', () => {
+    fc.assert(
+      fc.property(fc.jsonValue({ stringUnit: 'binary' }), fc.integer(), (value, seed) => {
+        let state = seed >>> 0;
+        const random = () => (state = (state * 1664525 + 1013904223) >>> 0) / 0x100000000;
+        const text = spell(value, random);
+        expect(agrees(parseJson(text), JSON.parse(text))).toBe(true);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  // Small edits of valid text make mostly invalid text; both parsers must draw the line alike.
+  it('on accepting or rejecting edited text', () => {
+    const edit = fc.tuple(
+      fc.nat(),
+      fc.constantFrom('delete', 'insert', 'replace'),
+      fc.constantFrom(...'[]{}:,"\\ 019.eE+-tfnalsu\t\n\r\u00a0/x'.split('')),
+    );
+    fc.assert(
+      fc.property(fc.json(), fc.array(edit, { minLength: 1, maxLength: 2 }), (text, edits) => {
+        let edited = text;
+        for (const [at, kind, ch] of edits) {
+          const i = at % (edited.length + 1);
+          if (kind === 'delete') edited = edited.slice(0, i) + edited.slice(i + 1);
+          else if (kind === 'insert') edited = edited.slice(0, i) + ch + edited.slice(i);
+          else edited = edited.slice(0, i) + ch + edited.slice(i + 1);
+        }
+        const theirs = jsonParseOrError(edited);
+        const ours = parseJsonOrError(edited);
+        // We refuse numbers beyond the double range, which JSON.parse turns into Infinity.
+        if (theirs === 'error' || hasInfinity(theirs.value)) expect(ours).toBe('error');
+        else expect(ours !== 'error' && agrees(ours.value, theirs.value)).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('topLevelArray', () => {
+  it('passes an array through', () => {
+    expect(topLevelArray(parseJson('[]'))).toEqual([]);
+    expect(topLevelArray(parseJson('[{"a":1},2]'))).toEqual([{ a: 1n }, 2n]);
+  });
+
+  it.each(['{}', '{"0":1}', '"[]"', 'null', '1', 'true'])(
+    'rejects the top-level value %s',
+    (text) => {
+      expect(() => topLevelArray(parseJson(text))).toThrow('expected a JSON array at top level');
+    },
+  );
+});
+
+describe('JsonRecord', () => {
+  it.each(['[]', 'null', '"{}"', '1', '1.5', 'false'])('refuses the element %s', (text) => {
+    expect(() => JsonRecord.of(parseJson(text))).toThrow('expected a JSON object');
+  });
+
+  it('refuses a missing element', () => {
+    expect(() => JsonRecord.of(undefined)).toThrow(FormatError);
+  });
+
+  const kinds = [
+    '"1500"',
+    '""',
+    '1500',
+    '1500.0',
+    '1e3',
+    'true',
+    'null',
+    '[]',
+    '{}',
+    'missing',
+  ] as const;
+  const read = (json: (typeof kinds)[number], as: 'string' | 'number' | 'integer') =>
+    json === 'missing' ? JsonRecord.of(parseJson('{"other":"1"}'))[as]('v') : field(json)[as]('v');
+
+  it.each([
+    ['string', ['"1500"', '""'], ['1500', ''] as unknown[]],
+    ['number', ['1500', '1500.0', '1e3'], [1500n, 1500, 1000]],
+    ['integer', ['1500'], [1500n]],
+  ] as const)('%s() accepts only its own kind', (as, accepted, values) => {
+    for (const kind of kinds) {
+      const index = (accepted as readonly string[]).indexOf(kind);
+      if (index >= 0) {
+        expect(read(kind, as)).toBe(values[index]);
+      } else {
+        expect(() => read(kind, as)).toThrow(FormatError);
+        expect(() => read(kind, as)).toThrow('field "v"');
+      }
+    }
+  });
+
+  it.each([
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+  ])('integer() takes the 64-bit limit %s', (json, expected) => {
+    expect(field(json).integer('v')).toBe(expected);
+  });
+
+  it.each(['9223372036854775808', '-9223372036854775809', '100000000000000000000000'])(
+    'integer() refuses %s beyond 64 bits',
+    (json) => {
+      expect(() => field(json).integer('v')).toThrow('outside the signed 64-bit range');
+    },
+  );
+
+  it('names the key and what was found', () => {
+    expect(() => field('null', 'sum').integer('sum')).toThrow(
+      'field "sum": expected an integer, found null',
+    );
+    expect(() => field('1500.0', 'sum').integer('sum')).toThrow(
+      'found a number with a fraction or exponent',
+    );
+    expect(() => field('"x"', 'cnt').number('cnt')).toThrow(
+      'field "cnt": expected a number, found a string',
+    );
+    expect(() => field('1', 'x').string('name')).toThrow(
+      'field "name": expected a string, found no such key',
+    );
+  });
+});
