@@ -249,11 +249,15 @@ function printSection(section: BenchSection): void {
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
   console.log(`Node ${process.version}; medians of many runs after warm-up`);
   for (const section of sections) printSection(section);
   if (sink === undefined) console.log('(the last timed call returned nothing)');
+  // Sections that live beside their own module.
+  const { benchFeed, benchFeedLoads } = await import('./bench_feed');
+  benchFeed();
+  await benchFeedLoads();
 }
 
 // Importing the file for its helpers runs nothing.
-if (require.main === module) main();
+if (require.main === module) void main();
