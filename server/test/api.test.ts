@@ -1,0 +1,236 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { DataSet, FilingRecord, loadDataSet } from '../src/dataset';
+import { demoDataSet } from '../src/demo';
+import { RunningServer, startServer } from '../src/server';
+import { filing, getJson, request, scratchDir, writeFiles } from './helpers';
+
+interface Filing {
+  _id: string;
+  name: string;
+  [key: string]: unknown;
+}
+
+/** Follows the cursor from the first page to the last; returns the page sizes and all ids. */
+async function walk(port: number, code: string, filter = '', startAfter = '') {
+  const sizes: number[] = [];
+  const ids: string[] = [];
+  let prevId = startAfter;
+  for (;;) {
+    const query = [prevId && `prevId=${prevId}`, filter && `ci_name=${filter}`]
+      .filter(Boolean)
+      .join('&');
+    const page = await getJson<Filing[]>(port, `/vps/${code}?${query}`);
+    sizes.push(page.length);
+    ids.push(...page.map((f) => f._id));
+    if (page.length < 100) return { sizes, ids };
+    assert.ok(sizes.length < 50, 'the cursor does not advance');
+    prevId = page[page.length - 1]._id;
+  }
+}
+
+describe('demo data set over HTTPS', () => {
+  const dataSet = demoDataSet(new Date(2025, 2, 15));
+  let server: RunningServer;
+  before(async () => {
+    server = await startServer({ port: 0, dataSet, webDir: null, log: () => {} });
+  });
+  after(() => server.close());
+
+  it('serves the catalogue as JSON records of code, name and ver', async () => {
+    const r = await request(server.port, '/corps');
+    assert.equal(r.status, 200);
+    assert.equal(r.headers['content-type'], 'application/json; charset=utf-8');
+    const corps = JSON.parse(r.body) as Record<string, unknown>[];
+    assert.equal(corps.length, dataSet.corps.length);
+    for (const c of corps) assert.deepEqual(Object.keys(c), ['code', 'name', 'ver']);
+    assert.deepEqual(corps[0], { code: '005930', name: '삼성전자', ver: '1' });
+  });
+
+  it('pages 340 filings newest first, 100 at a time, each exactly once', async () => {
+    const first = await request(server.port, '/vps/005930?');
+    const page = JSON.parse(first.body) as Filing[];
+    assert.equal(page.length, 100);
+    assert.deepEqual(Object.keys(page[0]), [
+      '_id',
+      'date',
+      'name',
+      'position',
+      'position_type',
+      'cnt',
+      'cnt_diff',
+      'rate',
+      'rate_diff',
+      'remark',
+    ]);
+
+    const { sizes, ids } = await walk(server.port, '005930');
+    assert.deepEqual(sizes, [100, 100, 100, 40]);
+    const expected = dataSet.filings
+      .get('005930')!
+      .map((f) => f._id)
+      .sort()
+      .reverse();
+    assert.deepEqual(ids, expected);
+    assert.equal(new Set(ids).size, 340);
+  });
+
+  it('treats empty query values as absent', async () => {
+    const plain = await request(server.port, '/vps/005930?');
+    const empty = await request(server.port, '/vps/005930?prevId=&ci_name=');
+    assert.equal(empty.body, plain.body);
+  });
+
+  it('finds Latin-letter insiders whatever the case of the filter', async () => {
+    const lower = await walk(server.port, '005930', 'smith');
+    const upper = await walk(server.port, '005930', 'SMITH');
+    assert.ok(lower.ids.length > 1);
+    assert.deepEqual(upper.ids, lower.ids);
+    const byId = new Map(dataSet.filings.get('005930')!.map((f) => [f._id, f]));
+    for (const id of lower.ids) assert.equal(byId.get(id)!.name, 'John SMITH');
+  });
+
+  it('answers [] for a company without filings, on both endpoints', async () => {
+    assert.deepEqual(await getJson(server.port, '/vps/015760?'), []);
+    assert.deepEqual(await getJson(server.port, '/vps_graph/015760'), []);
+  });
+
+  it('refuses unknown companies, bad cursors and malformed queries with JSON errors', async () => {
+    const otherCompanysId = dataSet.filings.get('000660')![0]._id;
+    const cases: [string, number][] = [
+      ['/vps/999999?', 404],
+      ['/vps_graph/999999', 404],
+      ['/vps/', 404],
+      ['/vps', 404],
+      ['/vps/005930%2F?', 404], // a code with "/" after decoding matches no company
+      ['/vps/005930/x', 404],
+      ['/vps/%30%30%35%39%33%30?prevId=20000101000000', 400],
+      [`/vps/005930?prevId=${otherCompanysId}`, 400],
+      ['/vps/%ZZ?', 400],
+      ['/vps/005930?ci_name=%E0%A4', 400], // not UTF-8
+      ['/vps_graph/%E0', 400],
+    ];
+    for (const [target, status] of cases) {
+      const r = await request(server.port, target);
+      assert.equal(r.status, status, target);
+      assert.equal(r.headers['content-type'], 'application/json; charset=utf-8', target);
+      assert.equal(typeof (JSON.parse(r.body) as { error: unknown }).error, 'string', target);
+    }
+  });
+});
+
+describe('insider-name filter with the cursor', () => {
+  // 250 filings, newest is i = 249; even i belong to "Kim JongHo", odd i to "이정민".
+  const rows: FilingRecord[] = Array.from({ length: 250 }, (_, i) =>
+    filing({ _id: `20240501${100000 + i}`, name: i % 2 === 0 ? 'Kim JongHo' : '이정민' }),
+  );
+  const idOf = (i: number) => `20240501${100000 + i}`;
+  const descending = (pred: (i: number) => boolean) =>
+    Array.from({ length: 250 }, (_, k) => 249 - k)
+      .filter(pred)
+      .map(idOf);
+  const dataSet: DataSet = {
+    corps: [{ code: '111111', name: '시험', ver: '1' }],
+    filings: new Map([['111111', [...rows].reverse()]]), // file order is not server order
+  };
+  let server: RunningServer;
+  before(async () => {
+    server = await startServer({ port: 0, dataSet, webDir: null, log: () => {} });
+  });
+  after(() => server.close());
+
+  const cases: { filter: string; after?: number; sizes: number[]; ids: string[] }[] = [
+    { filter: 'jongho', sizes: [100, 25], ids: descending((i) => i % 2 === 0) },
+    { filter: 'KIM+jONGHO', sizes: [100, 25], ids: descending((i) => i % 2 === 0) },
+    { filter: '%EC%A0%95%EB%AF%BC', sizes: [100, 25], ids: descending((i) => i % 2 === 1) }, // 정민
+    { filter: 'nobody', sizes: [0], ids: [] },
+    // The cursor record itself need not match: matches after its position follow.
+    {
+      filter: 'jongho',
+      after: 201,
+      sizes: [100, 1],
+      ids: descending((i) => i % 2 === 0 && i < 201),
+    },
+    { filter: 'jongho', after: 0, sizes: [0], ids: [] },
+  ];
+  for (const c of cases) {
+    it(`ci_name=${c.filter}${c.after === undefined ? '' : ` after #${c.after}`}`, async () => {
+      const got = await walk(
+        server.port,
+        '111111',
+        c.filter,
+        c.after === undefined ? '' : idOf(c.after),
+      );
+      assert.deepEqual(got.sizes, c.sizes);
+      assert.deepEqual(got.ids, c.ids);
+    });
+  }
+});
+
+describe('data-set folder on the wire', () => {
+  const scratch = scratchDir();
+  const rec = (id: string, date: string, cntDiff: string, rate = '0.52') =>
+    `{"_id":"${id}","date":"${date}","name":"박지훈","position":"-","position_type":"비등기임원",` +
+    `"cnt":1000,"cnt_diff":${cntDiff},"rate":${rate},"rate_diff":0.01,"remark":"-"}`;
+  writeFiles(scratch.dir, {
+    'corps.json': '[{"code":"A1","name":"가나","ver":"7"},{"code":"B2","name":"다라","ver":"1"}]',
+    // Out of order on purpose; numbers in several spellings.
+    'filings/A1.json': `[
+      ${rec('20240120000002', '2024.01.20', '-30', '12')},
+      ${rec('20231201000001', '2023.12.01', '5', '12.0')},
+      ${rec('20240303000002', '2024.03.03', '-8', '0.50')},
+      ${rec('20240105000001', '2024.01.05', '100', '1e1')},
+      ${rec('20240131000003', '2024.01.31', '0', '-0.0')},
+      ${rec('20240302000001', '2024.03.02', '-7', '3.14')},
+      ${rec('20240110000001', '2024.01.10', '1500.0', '20')}
+    ]`,
+  });
+  let server: RunningServer;
+  before(async () => {
+    server = await startServer({
+      port: 0,
+      dataSet: loadDataSet(scratch.dir),
+      webDir: null,
+      log: () => {},
+    });
+  });
+  after(async () => {
+    await server.close();
+    scratch.remove();
+  });
+
+  it('sums each calendar month, oldest first', async () => {
+    const r = await request(server.port, '/vps_graph/A1');
+    assert.equal(
+      r.body,
+      '[{"date":"202312","cnt":1,"sum":5,"pcnt":1,"psum":5,"ncnt":0,"nsum":0},' +
+        '{"date":"202401","cnt":4,"sum":1570,"pcnt":2,"psum":1600,"ncnt":1,"nsum":-30},' +
+        '{"date":"202403","cnt":2,"sum":-15,"pcnt":0,"psum":0,"ncnt":2,"nsum":-15}]',
+    );
+  });
+
+  it('sends every number exactly as the file writes it', async () => {
+    const r = await request(server.port, '/vps/A1?');
+    assert.equal(
+      r.body,
+      `[${[
+        rec('20240303000002', '2024.03.03', '-8', '0.50'),
+        rec('20240302000001', '2024.03.02', '-7', '3.14'),
+        rec('20240131000003', '2024.01.31', '0', '-0.0'),
+        rec('20240120000002', '2024.01.20', '-30', '12'),
+        rec('20240110000001', '2024.01.10', '1500.0', '20'),
+        rec('20240105000001', '2024.01.05', '100', '1e1'),
+        rec('20231201000001', '2023.12.01', '5', '12.0'),
+      ].join(',')}]`,
+    );
+  });
+
+  it('gives a catalogue company without a filings file no filings', async () => {
+    assert.deepEqual(await getJson(server.port, '/corps'), [
+      { code: 'A1', name: '가나', ver: '7' },
+      { code: 'B2', name: '다라', ver: '1' },
+    ]);
+    assert.deepEqual(await getJson(server.port, '/vps/B2?'), []);
+    assert.deepEqual(await getJson(server.port, '/vps_graph/B2'), []);
+  });
+});

@@ -1,0 +1,116 @@
+// Shared test plumbing: a client for the server on loopback, raw TLS requests, scratch folders.
+import * as fs from 'node:fs';
+import * as https from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as tls from 'node:tls';
+import type { FilingRecord } from '../src/dataset';
+
+export interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** One request, sent with the target exactly as given (no normalisation of "..", "%2e" etc.). */
+export function request(port: number, target: string, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      { host: '127.0.0.1', port, path: target, method, rejectUnauthorized: false, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** GET that must answer 200 with JSON. */
+export async function getJson<T = unknown>(port: number, target: string): Promise<T> {
+  const r = await request(port, target);
+  if (r.status !== 200) throw new Error(`${target}: status ${r.status} ${r.body}`);
+  if (r.headers['content-type'] !== 'application/json; charset=utf-8') {
+    throw new Error(`${target}: content type ${r.headers['content-type']}`);
+  }
+  return JSON.parse(r.body) as T;
+}
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Writes `text` as it is on a fresh TLS connection and reads until the server closes it. */
+export function rawRequest(port: number, text: string): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () =>
+      socket.write(text),
+    );
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const all = Buffer.concat(chunks).toString('utf8');
+      const split = all.indexOf('\r\n\r\n');
+      const head = (split < 0 ? all : all.slice(0, split)).split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of head.slice(1)) {
+        const colon = line.indexOf(':');
+        if (colon > 0) headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head[0])?.[1] ?? 0);
+      resolve({ status, headers, body: split < 0 ? '' : all.slice(split + 4) });
+    });
+  });
+}
+
+/** A scratch folder, removed by the returned function. */
+export function scratchDir(): { dir: string; remove(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-server-'));
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Writes files given as relative path → text. */
+export function writeFiles(root: string, files: Record<string, string>): void {
+  for (const [rel, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), text);
+  }
+}
+
+/** A filing with plausible defaults; numbers are JSON number text. */
+export function filing(over: Partial<FilingRecord> & Pick<FilingRecord, '_id'>): FilingRecord {
+  const d = over._id;
+  return {
+    date: `${d.slice(0, 4)}.${d.slice(4, 6)}.${d.slice(6, 8)}`,
+    name: '김영수',
+    position: '사내이사',
+    position_type: '등기임원',
+    cnt: '1000',
+    cnt_diff: '10',
+    rate: '0.52',
+    rate_diff: '0.01',
+    remark: '장내매수(+)',
+    ...over,
+  };
+}
+
+/** Resolves once `check` holds; gives up after a generous number of polls instead of hanging. */
+export async function until(check: () => boolean, what = 'condition'): Promise<void> {
+  for (let polls = 0; !check(); polls++) {
+    if (polls > 6000) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { X509Certificate } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import * as tls from 'node:tls';
+import { generate } from 'selfsigned';
+import { DataSet } from '../src/dataset';
+import { RunningServer, startServer } from '../src/server';
+import { filing, rawRequest, request, until } from './helpers';
+
+const dataSet: DataSet = {
+  corps: [{ code: '005930', name: '삼성전자', ver: '1' }],
+  filings: new Map([['005930', [filing({ _id: '20240501000001', name: '김민준' })]]]),
+};
+
+function peerCertificate(port: number): Promise<tls.PeerCertificate> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => {
+      resolve(socket.getPeerCertificate());
+      socket.end();
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('HTTP handling', () => {
+  const log: string[] = [];
+  let server: RunningServer;
+  before(async () => {
+    server = await startServer({ port: 0, dataSet, webDir: null, log: (line) => log.push(line) });
+  });
+  after(() => server.close());
+
+  it('takes GET and HEAD only', async () => {
+    const get = await request(server.port, '/corps');
+    const head = await request(server.port, '/corps', 'HEAD');
+    assert.equal(head.status, 200);
+    assert.equal(head.body, '');
+    assert.equal(head.headers['content-length'], get.headers['content-length']);
+    for (const method of ['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']) {
+      const r = await request(server.port, '/corps', method);
+      assert.equal(r.status, 405, method);
+      assert.equal(r.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(r.headers.allow, 'GET, HEAD');
+      assert.match(r.body, /^\{"error":".+"\}$/);
+    }
+  });
+
+  it('answers malformed requests with a JSON error and keeps serving', async () => {
+    const close = 'Host: localhost\r\nConnection: close\r\n\r\n';
+    const cases: [string, string, number][] = [
+      ['garbage', 'hello there\r\n\r\n', 400],
+      ['bad percent-encoding in the path', `GET /vps/%zz HTTP/1.1\r\n${close}`, 400],
+      ['bad percent-encoding in the query', `GET /corps?x=%G0 HTTP/1.1\r\n${close}`, 400],
+      ['overlong target', `GET /vps/${'1'.repeat(9000)} HTTP/1.1\r\n${close}`, 400],
+      ['target beyond the header limit', `GET /${'a'.repeat(20000)} HTTP/1.1\r\n${close}`, 400],
+      ['asterisk target', `GET * HTTP/1.1\r\n${close}`, 400],
+      ['malformed header', `GET /corps HTTP/1.1\r\nno colon here\r\n${close}`, 400],
+      ['unknown method', `BREW /corps HTTP/1.1\r\n${close}`, 400],
+      ['CONNECT', `CONNECT localhost:443 HTTP/1.1\r\n${close}`, 405],
+    ];
+    for (const [what, text, status] of cases) {
+      const r = await rawRequest(server.port, text);
+      assert.equal(r.status, status, what);
+      assert.equal(r.headers['content-type'], 'application/json; charset=utf-8', what);
+      assert.equal(typeof (JSON.parse(r.body) as { error: unknown }).error, 'string', what);
+      const after = await request(server.port, '/corps');
+      assert.equal(after.status, 200, `still serving after: ${what}`);
+    }
+  });
+
+  it('logs one line per request: method, target as received, status', async () => {
+    log.length = 0;
+    await request(server.port, '/vps/005930?ci_name=%EA%B9%80');
+    await request(server.port, '/corps', 'HEAD');
+    await request(server.port, '/corps', 'POST');
+    await request(server.port, '/vps_graph/000000?');
+    await rawRequest(server.port, 'GET /%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    await until(() => log.length >= 5, 'five log lines');
+    assert.deepEqual(log, [
+      'GET /vps/005930?ci_name=%EA%B9%80 200',
+      'HEAD /corps 200',
+      'POST /corps 405',
+      'GET /vps_graph/000000? 404',
+      'GET /%zz 400',
+    ]);
+  });
+
+  it('makes its own certificate for localhost and 127.0.0.1, valid about a year', async () => {
+    const cert = await peerCertificate(server.port);
+    assert.match(cert.subjectaltname ?? '', /DNS:localhost/);
+    assert.match(cert.subjectaltname ?? '', /IP Address:127\.0\.0\.1/);
+    const days = (Date.parse(cert.valid_to) - Date.now()) / 86_400_000;
+    assert.ok(days > 300 && days < 400, `valid for ${days} more days`);
+  });
+});
+
+describe('server lifecycle', () => {
+  it('uses the certificate it is given', async () => {
+    const pems = await generate([{ name: 'commonName', value: 'quorvel-test' }], {
+      keyType: 'ec',
+      algorithm: 'sha256',
+    });
+    const server = await startServer({
+      port: 0,
+      dataSet,
+      webDir: null,
+      cert: pems.cert,
+      key: pems.private,
+      log: () => {},
+    });
+    try {
+      const cert = await peerCertificate(server.port);
+      assert.equal(cert.fingerprint256, new X509Certificate(pems.cert).fingerprint256);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses a certificate without its key', async () => {
+    await assert.rejects(
+      startServer({ port: 0, dataSet, webDir: null, cert: 'x' }),
+      /both or neither/,
+    );
+  });
+
+  // Without ending open connections, close() would wait for the half-sent request to time out.
+  it('close() ends connections that are still open', { timeout: 30_000 }, async () => {
+    const server = await startServer({ port: 0, dataSet, webDir: null, log: () => {} });
+    const socket = tls.connect({ host: '127.0.0.1', port: server.port, rejectUnauthorized: false });
+    let closed = false;
+    socket.on('close', () => (closed = true));
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+    socket.write('GET /corps HTTP/1.1\r\nHost: localhost\r\n'); // headers never finished
+    await server.close();
+    await until(() => closed, 'the client socket to close');
+  });
+});
