@@ -13,6 +13,8 @@ import {
   readMonthlyFigures,
 } from '../src/data/records';
 import { parseJson, responseText, topLevelArray } from '../src/data/response';
+import { Company } from '../src/data/company';
+import { findCompanies } from '../src/widget/company_search';
 
 export interface MedianOptions {
   /** Calls before any sample is taken, so the JIT has settled. */
@@ -219,7 +221,29 @@ function responseDecoding(): BenchRow[] {
   return rows;
 }
 
+/** The search page filters the whole catalogue at every keystroke; one frame is 16.7 ms. */
+function searchFiltering(): BenchRow[] {
+  const next = random(4);
+  const catalogue: Company[] = [];
+  for (let i = 0; i < 3000; i++) {
+    const name = hangul(next, 2 + Math.floor(next() * 6)) + (next() < 0.2 ? '홀딩스' : '');
+    catalogue.push(new Company(next() < 0.1 ? `SK${name}` : name, String(i).padStart(6, '0')));
+  }
+  const favorites = catalogue.filter((_, i) => i % 100 === 0);
+  const rows: BenchRow[] = ['', '홀', '홀딩', 'sk', 'zzz'].map((query) => ({
+    name: `3,000 companies, query ${JSON.stringify(query)}`,
+    ms: medianMs(() => findCompanies(catalogue, favorites, query)),
+  }));
+  rows.push({
+    name: '3,000 companies, first keystroke (lower-case names made)',
+    ms: medianMs(() => findCompanies([...catalogue], favorites, '홀')),
+    note: 'once per catalogue',
+  });
+  return rows;
+}
+
 const sections: BenchSection[] = [
+  { name: 'Search page: catalogue filtering per keystroke', run: searchFiltering },
   {
     name: 'Response decoding: responseText + parseJson + records, against TextDecoder + JSON.parse',
     run: responseDecoding,

@@ -9,11 +9,13 @@ import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { Config, FontFamily } from './common/config';
+import { loadFonts } from './common/fonts';
 import { ModelProvider } from './common/model_provider';
 import { SizingHelper } from './common/sizing';
 import { SnackbarHost, SnackbarQueue } from './common/snackbar';
 import { Companies } from './data/companies';
 import { DefaultFirebaseOptions } from './firebase_options';
+import { AdsOverlayHost } from './platform/ads_overlay_host';
 import { ServicesProvider, useServices } from './platform/context';
 import type { NotificationPermissionSettings, RemoteMessage, Services } from './platform/types';
 import { screens, type RootStackParamList } from './view/routes';
@@ -65,6 +67,7 @@ export function QuorvelApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <SnackbarHost queue={snackbars} />
+        <AdsOverlayHost />
       </PaperProvider>
     </SizingHelper>
   );
@@ -160,6 +163,9 @@ export async function main(options: MainOptions): Promise<void> {
   mount(<StartupHost store={store} services={services} />);
 
   services.ads.initialize().catch(ignore);
+  // The app font loads alongside the other steps; the first screen waits for it. A font that
+  // cannot be had leaves the platform's own.
+  const fonts = loadFonts().catch(ignore);
 
   const steps: (() => Promise<void>)[] = [
     () => services.push.initialize(DefaultFirebaseOptions.forPlatform(services.platform.os)),
@@ -169,6 +175,7 @@ export async function main(options: MainOptions): Promise<void> {
     async () => {
       const companies = new Companies(services);
       await companies.load();
+      await fonts;
       store.set({ kind: 'running', companies });
     },
   ];

@@ -1,7 +1,8 @@
 // One line of text that shrinks uniformly to fit the width it is given and is never enlarged.
-// React Native's adjustsFontSizeToFit exists on iOS only and not on the web, so the text is laid
-// out at its natural width in a wide, clipped layer and its font size scaled by the ratio of the
-// available width to that natural width.
+// React Native's adjustsFontSizeToFit does not exist on the web (and works differently on each
+// phone platform), so the text is laid out at its natural width in a wide, clipped layer and its
+// font size scaled by the ratio of the available width to that natural width. The same happens
+// again whenever either width changes, as when a web font slice arrives.
 import { useState } from 'react';
 import {
   StyleSheet,
@@ -29,7 +30,13 @@ export function scaleFor(available: number, natural: number): number {
   return available / natural;
 }
 
-export function ScaleDownText({ children, style, align = 'left', containerStyle, testID }: ScaleDownTextProps) {
+export function ScaleDownText({
+  children,
+  style,
+  align = 'left',
+  containerStyle,
+  testID,
+}: ScaleDownTextProps) {
   const [available, setAvailable] = useState(0);
   const [natural, setNatural] = useState(0);
   const [height, setHeight] = useState(0);
@@ -39,7 +46,8 @@ export function ScaleDownText({ children, style, align = 'left', containerStyle,
   const textStyle: TextStyle = { fontSize: baseSize * scale };
   if (flat.lineHeight) textStyle.lineHeight = flat.lineHeight * scale;
   const width = natural * scale;
-  const left = align === 'center' ? (available - width) / 2 : align === 'right' ? available - width : 0;
+  const left =
+    align === 'center' ? (available - width) / 2 : align === 'right' ? available - width : 0;
 
   const onOuter = (e: LayoutChangeEvent) => setAvailable(e.nativeEvent.layout.width);
   const onText = (e: LayoutChangeEvent) => {
@@ -61,6 +69,12 @@ export function ScaleDownText({ children, style, align = 'left', containerStyle,
 
 const styles = StyleSheet.create({
   outer: { alignSelf: 'stretch', overflow: 'hidden' },
-  layer: { position: 'absolute', top: 0, width: wide, flexDirection: 'row', alignItems: 'flex-start' },
+  layer: {
+    position: 'absolute',
+    top: 0,
+    width: wide,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+  },
   text: { flexShrink: 0 },
 });

@@ -1,25 +1,187 @@
-// The home screen: the watch list.
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+// The home screen: the watch list of the Companies model, with the alarm toggle in the app bar,
+// a delete button on every row and the add button that opens the company search page. Rows
+// open the company's page. The screen keeps no data of its own: it redraws when the model
+// notifies, and when the alarm toggle changes the switch (which notifies nobody).
+import { AdBanner } from '../ads/ad_banner';
+import { useAppOpenAds } from '../ads/app_lifecycle_reactor';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useReducer, useRef } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { FAB, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppBar, AppBarButton } from '../common/app_bar';
+import { Black, Config, RiseRed } from '../common/config';
+import { EmptyNotice } from '../common/empty_notice';
+import { ListDivider } from '../common/list_divider';
 import { useWatchModel } from '../common/model_provider';
+import { ScaleDownText } from '../common/scale_down_text';
 import type { Companies } from '../data/companies';
+import type { Company } from '../data/company';
+import { useServices } from '../platform/context';
+import type { Services } from '../platform/types';
+import { FindCompanyDelegate, showSearch } from '../widget/find_company_delegate';
+import type { RootNavigation } from './routes';
+
+const ignore = (): void => {};
+
+/** Asks for App Tracking Transparency authorisation on iOS; the answer is not used. */
+export async function initPlugin(services: Pick<Services, 'platform' | 'tracking'>): Promise<void> {
+  if (services.platform.os === 'ios') await services.tracking.requestTrackingAuthorization();
+}
+
+/** Sets the model's alarm switch to the opposite of what it is; the model notifies nobody. */
+function switchAlarm(companies: Companies): void {
+  companies.enableAlarm = !companies.enableAlarm;
+}
+
+const fabSize = 56;
+const fabMargin = 16;
 
 export function CompanyList() {
   const companies = useWatchModel<Companies>();
+  const services = useServices();
+  const navigation = useNavigation<RootNavigation>();
+  const insets = useSafeAreaInsets();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const searching = useRef(false);
+  // The app-open ad machinery lives as long as the home screen, which is the whole run.
+  useAppOpenAds();
+
+  // The tracking prompt only shows while the app is active, so it waits for the first frame.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      initPlugin(services).catch(ignore);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [services]);
+
+  const alarmOn = companies.enableAlarm;
+  const toggleAlarm = () => {
+    switchAlarm(companies);
+    rebuild();
+  };
+
+  const addCompany = async () => {
+    // A second press while the page opens would stack a second search page.
+    if (searching.current) return;
+    searching.current = true;
+    try {
+      const company = await showSearch(navigation, new FindCompanyDelegate(companies));
+      if (company) companies.addFavorite(company).catch(ignore);
+    } finally {
+      searching.current = false;
+    }
+  };
+
+  const fab = Config.theme.fab;
+  const fabBottom = fabMargin + insets.bottom;
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>관심 종목</Text>
-      <FlatList
-        data={companies.favorites}
-        keyExtractor={(c, i) => `${c.code}:${i}`}
-        renderItem={({ item }) => <Text style={styles.row}>{item.name}</Text>}
-      />
+    <View style={styles.column}>
+      <View style={styles.screen}>
+        <AppBar
+          title="관심 종목"
+          actions={
+            <>
+              <AppBarButton
+                icon={alarmOn ? 'notifications' : 'notifications-off'}
+                label="알림"
+                role="switch"
+                checked={alarmOn}
+                onPress={toggleAlarm}
+              />
+              <View style={styles.actionsEnd} />
+            </>
+          }
+        />
+        {_companies(companies, navigation, fabBottom + fabSize + fabMargin)}
+        <View style={[styles.fabSlot, { bottom: fabBottom }]} pointerEvents="box-none">
+          <FAB
+            icon={({ size, color }) => <MaterialIcons name="add" size={size} color={color} />}
+            color={fab.color}
+            style={{ backgroundColor: fab.backgroundColor }}
+            onPress={() => void addCompany()}
+            accessibilityLabel="종목 추가"
+          />
+        </View>
+      </View>
+      {/* The banner slot: below the whole screen, at the banner's own height. */}
+      <AdBanner />
     </View>
   );
 }
 
+/** The body for the model: the notice for an empty watch list, otherwise the list. */
+function _companies(companies: Companies, navigation: RootNavigation, bottomRoom: number) {
+  if (companies.favorites.length === 0)
+    return <EmptyNotice text="'+' 을 눌러서 종목을 추가하세요" />;
+  return (
+    <FlatList
+      style={styles.list}
+      // Room below the last row, so that the floating button never covers it.
+      contentContainerStyle={{ paddingBottom: bottomRoom }}
+      data={companies.favorites}
+      keyExtractor={(company, index) => `${company.code}:${index}`}
+      ItemSeparatorComponent={ListDivider}
+      renderItem={({ item }) => _item(companies, item, navigation)}
+    />
+  );
+}
+
+/** One row: the name, shrunk to fit one line, and the delete button; the rest of the row opens the company. */
+function _item(companies: Companies, company: Company, navigation: RootNavigation) {
+  const tile = Config.theme.listTile;
+  const remove = () => {
+    companies.removeFavorite(company).catch(ignore);
+  };
+  return (
+    <TouchableRipple
+      onPress={() => navigation.push('CompanyDetail', { code: company.code, name: company.name })}
+      rippleColor="rgba(255,255,255,0.16)"
+      accessibilityRole="button"
+      accessibilityLabel={company.name}
+      // Screen readers that read the row as one element reach the delete button as an action.
+      accessibilityActions={[{ name: 'delete', label: '삭제' }]}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'delete') remove();
+      }}
+      style={{
+        backgroundColor: tile.tileColor,
+        paddingHorizontal: tile.paddingHorizontal,
+        paddingVertical: tile.paddingVertical,
+      }}
+    >
+      <View style={[styles.tileBody, { paddingVertical: tile.minVerticalPadding }]}>
+        <View style={styles.tileTitle}>
+          <ScaleDownText style={[Config.theme.text.mediumTitle, { color: tile.textColor }]}>
+            {company.name}
+          </ScaleDownText>
+        </View>
+        <TouchableRipple
+          borderless
+          onPress={remove}
+          rippleColor="rgba(244,67,54,0.24)"
+          hitSlop={12}
+          accessibilityRole="button"
+          accessibilityLabel="삭제"
+          style={[styles.deleteButton, { marginLeft: tile.horizontalTitleGap }]}
+        >
+          <MaterialIcons name="delete" size={24} color={RiseRed} />
+        </TouchableRipple>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
-  title: { color: '#FFFFFF', fontSize: 19, padding: 16 },
-  row: { color: '#FFFFFF', fontSize: 16, paddingHorizontal: 18, paddingVertical: 12 },
+  column: { flex: 1, backgroundColor: Black },
+  screen: { flex: 1, backgroundColor: Black },
+  actionsEnd: { width: 7 },
+  list: { flex: 1 },
+  fabSlot: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  // One-line tiles are 56 high, 16 less at compact vertical density.
+  tileBody: { minHeight: 40, flexDirection: 'row', alignItems: 'center' },
+  tileTitle: { flex: 1, justifyContent: 'center' },
+  deleteButton: { borderRadius: 12 },
 });

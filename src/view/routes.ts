@@ -1,15 +1,29 @@
 // The app's pages and what each is opened with.
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type {
+  NativeStackNavigationOptions,
+  NativeStackNavigationProp,
+} from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { FindCompanyPage } from '../widget/find_company_delegate';
+import { CompanyDetail } from './company_detail';
 import { CompanyList } from './company_list';
 
 export type RootStackParamList = {
   CompanyList: undefined;
+  CompanyDetail: { code: string; name: string };
+  /** The search page of one FindCompanyDelegate, which the opener waits on. */
+  FindCompany: { delegateId: number };
 };
+
+export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 export const screens: {
   name: keyof RootStackParamList;
   component: ComponentType<object>;
   options?: NativeStackNavigationOptions;
-}[] = [{ name: 'CompanyList', component: CompanyList }];
+}[] = [
+  { name: 'CompanyList', component: CompanyList },
+  { name: 'CompanyDetail', component: CompanyDetail },
+  { name: 'FindCompany', component: FindCompanyPage, options: { animation: 'fade' } },
+];

@@ -1,0 +1,99 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { BoldFontFamily, Config, FontFamily } from '../config';
+import { EmptyNotice } from '../empty_notice';
+import { ScaleDownText } from '../scale_down_text';
+import { SectionHeader } from '../section_header';
+
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
+
+/** The box that measures the space a ScaleDownText is given (the first view that reports layout). */
+function boxOf(): ReactTestInstance {
+  return screen.UNSAFE_root.findAll(
+    (n: ReactTestInstance) => n.type === 'View' && typeof n.props.onLayout === 'function',
+  )[0];
+}
+
+function layout(element: ReactTestInstance, width: number, height = 0) {
+  fireEvent(element, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+}
+
+const fontSizeOf = (element: ReactTestInstance) => StyleSheet.flatten(element.props.style).fontSize;
+
+describe('ScaleDownText', () => {
+  it.each([
+    // space, natural width at 20 pt, the size it is drawn at
+    [100, 200, 10],
+    [100, 400, 5],
+    [300, 200, 20],
+    [200, 200, 20],
+  ])('in %d of space, text %d wide at 20 pt is drawn at %d pt', (space, natural, size) => {
+    render(
+      <ScaleDownText testID="text" style={{ fontSize: 20 }}>
+        {'삼성전자우선주'}
+      </ScaleDownText>,
+    );
+    layout(boxOf(), space);
+    layout(screen.getByTestId('text'), natural, 24);
+    expect(fontSizeOf(screen.getByTestId('text'))).toBe(size);
+  });
+
+  it('stays shrunk once laid out at its smaller size, and grows back when the space does', () => {
+    render(
+      <ScaleDownText testID="text" style={{ fontSize: 20, lineHeight: 30 }}>
+        {'아주 긴 회사 이름'}
+      </ScaleDownText>,
+    );
+    layout(boxOf(), 100);
+    layout(screen.getByTestId('text'), 400, 30);
+    const text = screen.getByTestId('text');
+    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ fontSize: 5, lineHeight: 7.5 });
+    // Laid out again at 5 pt it is 100 wide: the natural width it was scaled from holds.
+    layout(text, 100, 7.5);
+    expect(fontSizeOf(screen.getByTestId('text'))).toBe(5);
+    expect(StyleSheet.flatten(boxOf().props.style).height).toBe(7.5);
+    layout(boxOf(), 1000);
+    expect(fontSizeOf(screen.getByTestId('text'))).toBe(20);
+  });
+});
+
+describe('shared display elements', () => {
+  it('EmptyNotice shows its text on one line in white 22-pt app font', () => {
+    render(<EmptyNotice text="'+' 을 눌러서 종목을 추가하세요" />);
+    const text = screen.getByText("'+' 을 눌러서 종목을 추가하세요");
+    expect(StyleSheet.flatten(text.props.style)).toMatchObject({
+      color: '#FFFFFF',
+      fontSize: 22,
+      fontFamily: FontFamily,
+    });
+  });
+
+  it('SectionHeader writes its caption in bold 12 pt and shrinks it rather than wrapping', () => {
+    render(<SectionHeader caption="월별 내부자 거래 내역" />);
+    const caption = screen.getByText('월별 내부자 거래 내역');
+    expect(StyleSheet.flatten(caption.props.style)).toMatchObject({
+      fontSize: 12,
+      fontFamily: BoldFontFamily,
+    });
+    layout(boxOf(), 50);
+    layout(caption, 100, 16);
+    expect(fontSizeOf(screen.getByText('월별 내부자 거래 내역'))).toBe(6);
+  });
+});
+
+describe('Config.theme', () => {
+  it('is made once and shared', () => {
+    expect(Config.theme).toBe(Config.theme);
+  });
+
+  it('writes every Paper text style and every navigation font in the app font', () => {
+    const families = [
+      ...Object.values(Config.theme.paper.fonts).map(
+        (f) => (f as { fontFamily: string }).fontFamily,
+      ),
+      ...Object.values(Config.theme.navigation.fonts).map((f) => f.fontFamily),
+    ];
+    expect(new Set(families)).toEqual(new Set([FontFamily, BoldFontFamily]));
+  });
+});
