@@ -21,20 +21,21 @@ test('add two companies through the search page, delete one, reload and find the
   await page.getByText("'+' 을 눌러서 종목을 추가하세요").waitFor();
 
   await page.getByRole('button', { name: '종목 추가' }).click();
-  const query = page.getByLabel('종목 검색');
-  await query.fill('삼성');
-  await page.getByText('삼성전자', { exact: true }).click();
+  const results = page.getByTestId('company-search-results');
+  await page.getByLabel('종목 검색').fill('삼성');
+  await results.getByText('삼성전자', { exact: true }).click();
   await page.getByText('관심 종목').first().waitFor();
   await page.getByText('삼성전자', { exact: true }).waitFor();
 
   await page.getByRole('button', { name: '종목 추가' }).click();
   await page.getByLabel('종목 검색').fill('naver');
   // Matching ignores letter case, and a watched company is never offered.
-  await page.getByText('NAVER', { exact: true }).waitFor();
-  await page.getByLabel('종목 검색').fill('삼성전자');
-  assert.equal(await page.getByText('삼성전자', { exact: true }).count(), 0);
+  await results.getByText('NAVER', { exact: true }).waitFor();
+  await page.getByLabel('종목 검색').fill('삼성');
+  await results.getByText('삼성SDI', { exact: true }).waitFor();
+  assert.equal(await results.getByText('삼성전자', { exact: true }).count(), 0);
   await page.getByLabel('종목 검색').fill('NAV');
-  await page.getByText('NAVER', { exact: true }).click();
+  await results.getByText('NAVER', { exact: true }).click();
   await page.getByText('NAVER', { exact: true }).waitFor();
   await page.screenshot({ path: 'e2e/output/watch_list.png' });
 

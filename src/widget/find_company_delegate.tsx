@@ -167,6 +167,7 @@ function SearchPage({
         actions={<AppBarButton icon="clear" label="지우기" onPress={() => setQuery('')} />}
       />
       <FlatList
+        testID="company-search-results"
         style={styles.list}
         data={results}
         keyExtractor={(company, index) => `${company.code}:${index}`}
