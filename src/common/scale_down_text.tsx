@@ -6,6 +6,7 @@
 import { useState } from 'react';
 import {
   StyleSheet,
+  type AccessibilityRole,
   Text,
   View,
   type LayoutChangeEvent,
@@ -21,6 +22,7 @@ export interface ScaleDownTextProps {
   align?: 'left' | 'center' | 'right';
   containerStyle?: StyleProp<ViewStyle>;
   testID?: string;
+  accessibilityRole?: AccessibilityRole;
 }
 
 const wide = 100000;
@@ -36,6 +38,7 @@ export function ScaleDownText({
   align = 'left',
   containerStyle,
   testID,
+  accessibilityRole,
 }: ScaleDownTextProps) {
   const [available, setAvailable] = useState(0);
   const [natural, setNatural] = useState(0);
@@ -59,7 +62,12 @@ export function ScaleDownText({
   return (
     <View style={[styles.outer, { height }, containerStyle]} onLayout={onOuter}>
       <View style={[styles.layer, { left: Math.max(0, left) }]} pointerEvents="box-none">
-        <Text testID={testID} style={[style, textStyle, styles.text]} onLayout={onText}>
+        <Text
+          testID={testID}
+          accessibilityRole={accessibilityRole}
+          style={[style, textStyle, styles.text]}
+          onLayout={onText}
+        >
           {children}
         </Text>
       </View>

@@ -6,12 +6,15 @@ import type {
 import type { ComponentType } from 'react';
 
 import { FindCompanyPage } from '../widget/find_company_delegate';
-import { CompanyDetail } from './company_detail';
+import { CompanyDetailPage } from './company_detail';
 import { CompanyList } from './company_list';
+import { MonthlyListScreen, type MonthlyListParams } from './monthly_list';
 
 export type RootStackParamList = {
   CompanyList: undefined;
   CompanyDetail: { code: string; name: string };
+  /** The chart's own list of months (not a copy) and the company's name. */
+  MonthlyList: MonthlyListParams;
   /** The search page of one FindCompanyDelegate, which the opener waits on. */
   FindCompany: { delegateId: number };
 };
@@ -24,6 +27,7 @@ export const screens: {
   options?: NativeStackNavigationOptions;
 }[] = [
   { name: 'CompanyList', component: CompanyList },
-  { name: 'CompanyDetail', component: CompanyDetail },
+  { name: 'CompanyDetail', component: CompanyDetailPage },
+  { name: 'MonthlyList', component: MonthlyListScreen as ComponentType<object> },
   { name: 'FindCompany', component: FindCompanyPage, options: { animation: 'fade' } },
 ];
