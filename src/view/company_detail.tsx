@@ -66,7 +66,6 @@ export function CompanyDetail({ name, code, graphData }: CompanyDetailProps) {
           title={
             <ScaleDownText
               style={Config.theme.appBar.titleStyle}
-              containerStyle={styles.title}
               accessibilityRole="header"
             >
               {name}
@@ -114,7 +113,6 @@ function ChartArea({ name, code, graphData }: CompanyDetailProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Black },
   frame: { flex: 1 },
-  title: { flex: 1, justifyContent: 'center' },
   body: { flex: 1 },
   list: { flex: 1 },
 });

@@ -104,7 +104,7 @@ const styles = StyleSheet.create({
     backgroundColor: PanelColor,
   },
   // Takes the width the sum leaves over, which pushes the sum to the right edge.
-  monthBox: { flex: 1 },
+  monthBox: { flex: 1, alignSelf: 'center' },
   month: { color: '#FFFFFF', fontSize: 16, fontFamily: FontFamily },
   sum: { flexShrink: 0, fontSize: 16, fontFamily: FontFamily },
 });
