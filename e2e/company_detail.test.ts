@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { demoDataSet } from '../server/src/demo';
-import { startStack, type Stack } from './harness';
+import { setVisibility, startStack, type Stack } from './harness';
 
 const code = '005930';
 const dataSet = demoDataSet();
@@ -127,9 +127,22 @@ test('searching an insider name highlights the rows; clearing the search restore
   await page.getByRole('button', { name: '내부자 검색' }).getByText('smith').waitFor();
   await page.screenshot({ path: 'e2e/output/insider_search.png' });
 
+  // Back from the background, the feed restarts once, with the filter in force.
+  await setVisibility(page, 'hidden');
+  await setVisibility(page, 'visible');
+  await page.getByRole('button', { name: '닫기' }).click();
+  const filtered = () => stack.log.slice(logStart).filter((l) => l.includes('ci_name=smith')).length;
+  for (let i = 0; i < 100 && filtered() < 2; i += 1) await page.waitForTimeout(50);
+  await page.locator(`[data-testid="insider-row:${matching[0]._id}"]`).waitFor();
+
   await page.getByRole('button', { name: '내부자 검색' }).click();
   await page.getByText('그만 찾기', { exact: true }).click();
   await page.locator(`[data-testid="insider-row:${filings[0]._id}"]`).waitFor();
   const targets = stack.log.slice(logStart).map((l) => l.split(' ')[1]).filter((t) => t.startsWith('/vps/'));
-  assert.deepEqual(targets, [`/vps/${code}?`, `/vps/${code}?ci_name=smith`, `/vps/${code}?`]);
+  assert.deepEqual(targets, [
+    `/vps/${code}?`,
+    `/vps/${code}?ci_name=smith`,
+    `/vps/${code}?ci_name=smith`,
+    `/vps/${code}?`,
+  ]);
 });

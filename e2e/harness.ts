@@ -123,3 +123,23 @@ export async function pushTopics(page: Page): Promise<string[]> {
     [...(globalThis as unknown as { quorvelDevice: { push: { topics: string[] } } }).quorvelDevice.push.topics],
   );
 }
+
+/** Hides or shows the page as the browser does when the tab goes to the background and back. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  // A string, so that the test compiler adds no helpers of its own to the page's code.
+  await page.evaluate(`(() => {
+    const s = ${JSON.stringify(state)};
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return s; } });
+    Object.defineProperty(document, 'hidden', { configurable: true, get() { return s === 'hidden'; } });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+/** The ads simulation's call log, as op names. */
+export async function adsCalls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (globalThis as unknown as { quorvelDevice: { ads: { calls: { op: string }[] } } }).quorvelDevice.ads.calls.map(
+      (c) => c.op,
+    ),
+  );
+}
