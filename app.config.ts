@@ -15,7 +15,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'default',
   android: {
     package: androidPackage,
-    googleServicesFile: env.GOOGLE_SERVICES_JSON ?? './config/firebase-example/google-services.json',
+    googleServicesFile:
+      env.GOOGLE_SERVICES_JSON ?? './config/firebase-example/google-services.json',
   },
   ios: {
     bundleIdentifier: iosBundle,
@@ -37,8 +38,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     [
       'expo-tracking-transparency',
       {
-        userTrackingPermission:
-          '맞춤형 광고를 보여 드리기 위해 앱 활동 정보를 사용합니다.',
+        userTrackingPermission: '맞춤형 광고를 보여 드리기 위해 앱 활동 정보를 사용합니다.',
       },
     ],
     ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],

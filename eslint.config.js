@@ -3,5 +3,7 @@ const { defineConfig } = require('eslint/config');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*', 'server/dist/*', 'e2e/output/*'] },
+  {
+    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*', 'server/dist/*', 'e2e/output/*'],
+  },
 ]);

@@ -40,7 +40,10 @@ test('the banner sits at the bottom of the watch list and of the company page, b
   const detailBanner = await bannerBox(page);
   assert.equal(Math.round(detailBanner.y + detailBanner.height), viewportHeight);
   const searchBox = (await search.boundingBox())!;
-  assert.ok(searchBox.y + searchBox.height <= detailBanner.y, 'the search button stays above the banner');
+  assert.ok(
+    searchBox.y + searchBox.height <= detailBanner.y,
+    'the search button stays above the banner',
+  );
 });
 
 test('with no fill the slot takes no height; a return to the foreground reloads it', async () => {
@@ -48,9 +51,9 @@ test('with no fill the slot takes no height; a return to the foreground reloads 
   await page.goto(stack.baseUrl);
   await page.getByText("'+' 을 눌러서 종목을 추가하세요").waitFor();
   await page.waitForFunction(() =>
-    (globalThis as unknown as { quorvelDevice: { ads: { calls: { op: string }[] } } }).quorvelDevice.ads.calls.some(
-      (c) => c.op === 'bannerLoad',
-    ),
+    (
+      globalThis as unknown as { quorvelDevice: { ads: { calls: { op: string }[] } } }
+    ).quorvelDevice.ads.calls.some((c) => c.op === 'bannerLoad'),
   );
   assert.equal(await page.getByTestId('ad-banner').count(), 0);
   const slot = await page.getByTestId('ad-banner-slot').boundingBox();
@@ -59,7 +62,9 @@ test('with no fill the slot takes no height; a return to the foreground reloads 
   assert.ok(viewportHeight - (add.y + add.height) < 50, 'the screen body reaches the bottom');
 
   await page.evaluate(() => {
-    (globalThis as unknown as { quorvelDevice: { ads: { fill: boolean } } }).quorvelDevice.ads.fill = true;
+    (
+      globalThis as unknown as { quorvelDevice: { ads: { fill: boolean } } }
+    ).quorvelDevice.ads.fill = true;
   });
   const before = (await adsCalls(page)).length;
   await setVisibility(page, 'hidden');
@@ -75,9 +80,9 @@ test('the app-open ad shows on return to the foreground; closing it starts the n
   await page.goto(stack.baseUrl);
   await page.getByText("'+' 을 눌러서 종목을 추가하세요").waitFor();
   await page.waitForFunction(() =>
-    (globalThis as unknown as { quorvelDevice: { ads: { calls: { op: string }[] } } }).quorvelDevice.ads.calls.some(
-      (c) => c.op === 'appOpenLoad',
-    ),
+    (
+      globalThis as unknown as { quorvelDevice: { ads: { calls: { op: string }[] } } }
+    ).quorvelDevice.ads.calls.some((c) => c.op === 'appOpenLoad'),
   );
   assert.equal(await page.getByTestId('app-open-ad').count(), 0);
   await page.waitForTimeout(100);
@@ -89,5 +94,8 @@ test('the app-open ad shows on return to the foreground; closing it starts the n
   await page.getByRole('button', { name: '닫기' }).click();
   await page.getByTestId('app-open-ad').waitFor({ state: 'detached' });
   const after = (await adsCalls(page)).slice(before);
-  assert.deepEqual(after.filter((op) => op.startsWith('appOpen')), ['appOpenDispose', 'appOpenLoad']);
+  assert.deepEqual(
+    after.filter((op) => op.startsWith('appOpen')),
+    ['appOpenDispose', 'appOpenLoad'],
+  );
 });

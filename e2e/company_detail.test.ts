@@ -39,7 +39,8 @@ function monthSum(year: number, month: number): bigint {
   return filings.filter((f) => f.date.startsWith(key)).reduce((s, f) => s + BigInt(f.cnt_diff), 0n);
 }
 
-const shares = (n: bigint) => `${n < 0n ? '-' : ''}${(n < 0n ? -n : n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',')} 주`;
+const shares = (n: bigint) =>
+  `${n < 0n ? '-' : ''}${(n < 0n ? -n : n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',')} 주`;
 
 async function rowIds(page: Page): Promise<string[]> {
   return page.$$eval('[data-testid^="insider-row:"]', (els) =>
@@ -62,9 +63,14 @@ test('the chart and the first filings load; the chart opens the monthly list, ne
   await page.getByText('월별 내부자 거래 내역').waitFor();
   const top = page.getByText(`${last.year}년 ${last.month}월`, { exact: true });
   await top.waitFor();
-  await page.getByText(shares(monthSum(last.year, last.month)), { exact: true }).first().waitFor();
+  await page
+    .getByText(shares(monthSum(last.year, last.month)), { exact: true })
+    .first()
+    .waitFor();
   await page.screenshot({ path: 'e2e/output/monthly_list.png' });
-  await page.getByText(`${first.year}년 ${first.month}월`, { exact: true }).scrollIntoViewIfNeeded();
+  await page
+    .getByText(`${first.year}년 ${first.month}월`, { exact: true })
+    .scrollIntoViewIfNeeded();
   await page.getByText(`${first.year}년 ${first.month}월`, { exact: true }).waitFor();
 });
 
@@ -95,8 +101,14 @@ test('scrolling to the end shows every filing once, in order, with two pages per
     if (done && seen.length >= filings.length) break;
     await page.waitForTimeout(60);
   }
-  assert.deepEqual(seen, filings.map((f) => f._id));
-  const targets = stack.log.slice(logStart).map((l) => l.split(' ')[1]).filter((t) => t.startsWith('/vps/'));
+  assert.deepEqual(
+    seen,
+    filings.map((f) => f._id),
+  );
+  const targets = stack.log
+    .slice(logStart)
+    .map((l) => l.split(' ')[1])
+    .filter((t) => t.startsWith('/vps/'));
   assert.deepEqual(targets, [
     `/vps/${code}?`,
     `/vps/${code}?prevId=${filings[99]._id}`,
@@ -119,7 +131,10 @@ test('searching an insider name highlights the rows; clearing the search restore
   assert.ok(matching.length > 0);
   await page.locator(`[data-testid="insider-row:${matching[0]._id}"]`).waitFor();
   const highlighted = page.getByText('SMITH', { exact: true }).first();
-  assert.equal(await highlighted.evaluate((el) => getComputedStyle(el).color), 'rgb(229, 115, 115)');
+  assert.equal(
+    await highlighted.evaluate((el) => getComputedStyle(el).color),
+    'rgb(229, 115, 115)',
+  );
   assert.deepEqual(
     (await rowIds(page)).filter((id) => !matching.some((m) => m._id === id)),
     [],
@@ -131,14 +146,18 @@ test('searching an insider name highlights the rows; clearing the search restore
   await setVisibility(page, 'hidden');
   await setVisibility(page, 'visible');
   await page.getByRole('button', { name: '닫기' }).click();
-  const filtered = () => stack.log.slice(logStart).filter((l) => l.includes('ci_name=smith')).length;
+  const filtered = () =>
+    stack.log.slice(logStart).filter((l) => l.includes('ci_name=smith')).length;
   for (let i = 0; i < 100 && filtered() < 2; i += 1) await page.waitForTimeout(50);
   await page.locator(`[data-testid="insider-row:${matching[0]._id}"]`).waitFor();
 
   await page.getByRole('button', { name: '내부자 검색' }).click();
   await page.getByText('그만 찾기', { exact: true }).click();
   await page.locator(`[data-testid="insider-row:${filings[0]._id}"]`).waitFor();
-  const targets = stack.log.slice(logStart).map((l) => l.split(' ')[1]).filter((t) => t.startsWith('/vps/'));
+  const targets = stack.log
+    .slice(logStart)
+    .map((l) => l.split(' ')[1])
+    .filter((t) => t.startsWith('/vps/'));
   assert.deepEqual(targets, [
     `/vps/${code}?`,
     `/vps/${code}?ci_name=smith`,

@@ -112,16 +112,20 @@ export async function startStack(dataSet: DataSet = demoDataSet()): Promise<Stac
 /** The device simulation's push call log, as `op` or `op:topic`. */
 export async function pushCalls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const device = (globalThis as unknown as { quorvelDevice: { push: { calls: { op: string; arg?: unknown }[] } } })
-      .quorvelDevice;
+    const device = (
+      globalThis as unknown as {
+        quorvelDevice: { push: { calls: { op: string; arg?: unknown }[] } };
+      }
+    ).quorvelDevice;
     return device.push.calls.map((c) => (typeof c.arg === 'string' ? `${c.op}:${c.arg}` : c.op));
   });
 }
 
 export async function pushTopics(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...(globalThis as unknown as { quorvelDevice: { push: { topics: string[] } } }).quorvelDevice.push.topics],
-  );
+  return page.evaluate(() => [
+    ...(globalThis as unknown as { quorvelDevice: { push: { topics: string[] } } }).quorvelDevice
+      .push.topics,
+  ]);
 }
 
 /** Hides or shows the page as the browser does when the tab goes to the background and back. */
@@ -138,8 +142,8 @@ export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Pr
 /** The ads simulation's call log, as op names. */
 export async function adsCalls(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    (globalThis as unknown as { quorvelDevice: { ads: { calls: { op: string }[] } } }).quorvelDevice.ads.calls.map(
-      (c) => c.op,
-    ),
+    (
+      globalThis as unknown as { quorvelDevice: { ads: { calls: { op: string }[] } } }
+    ).quorvelDevice.ads.calls.map((c) => c.op),
   );
 }

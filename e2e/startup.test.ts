@@ -47,7 +47,11 @@ test('a catalogue answered with 500 starts on an empty watch list', async () => 
 test('a catalogue that cannot be read shows the notice, and trying again starts the app', async () => {
   const { page } = await stack.open({ prefs: { favorite: '"005930"' } });
   await page.route('**/corps', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: '[{"code":' }),
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: '[{"code":',
+    }),
   );
   await page.goto(stack.baseUrl);
   await page.getByText('데이터를 불러오지 못했습니다').waitFor();
@@ -61,10 +65,14 @@ test('a foreground push shows its body as a snackbar; a data-only one shows noth
   await page.goto(stack.baseUrl);
   await page.getByText('관심 종목').first().waitFor();
   await page.evaluate(() =>
-    (globalThis as unknown as { quorvelDevice: { push: { send(m: unknown): void } } }).quorvelDevice.push.send({}),
+    (
+      globalThis as unknown as { quorvelDevice: { push: { send(m: unknown): void } } }
+    ).quorvelDevice.push.send({}),
   );
   await page.evaluate(() =>
-    (globalThis as unknown as { quorvelDevice: { push: { send(m: unknown): void } } }).quorvelDevice.push.send({
+    (
+      globalThis as unknown as { quorvelDevice: { push: { send(m: unknown): void } } }
+    ).quorvelDevice.push.send({
       notification: { title: '제목은 보이지 않음', body: '삼성전자 임원이 주식을 매수했습니다' },
     }),
   );

@@ -7,10 +7,23 @@ import { spawnSync } from 'node:child_process';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const scratch = mkdtempSync(path.join(tmpdir(), 'quorvel-native-'));
-const skip = new Set(['node_modules', 'dist', '.git', 'android', 'ios', 'e2e', 'server', '.expo', 'coverage']);
+const skip = new Set([
+  'node_modules',
+  'dist',
+  '.git',
+  'android',
+  'ios',
+  'e2e',
+  'server',
+  '.expo',
+  'coverage',
+]);
 
 try {
-  cpSync(root, scratch, { recursive: true, filter: (src) => !skip.has(path.basename(src)) || src === root });
+  cpSync(root, scratch, {
+    recursive: true,
+    filter: (src) => !skip.has(path.basename(src)) || src === root,
+  });
   symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
   const r = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all', '--clean'], {
     cwd: scratch,

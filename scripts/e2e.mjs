@@ -20,7 +20,11 @@ function freePort() {
 }
 
 function run(command, args, env) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
@@ -36,11 +40,12 @@ if (!process.env.E2E_SKIP_BUILD) {
 }
 
 const only = process.argv.slice(2);
-const files = (only.length ? only : readdirSync(path.join(root, 'e2e')).filter((f) => f.endsWith('.test.ts')))
+const files = (
+  only.length ? only : readdirSync(path.join(root, 'e2e')).filter((f) => f.endsWith('.test.ts'))
+)
   .map((f) => (f.startsWith('e2e/') ? f : path.join('e2e', f)))
   .sort();
-run(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
-  { E2E_PORT: String(port), E2E_WEB_DIR: webDir },
-);
+run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+  E2E_PORT: String(port),
+  E2E_WEB_DIR: webDir,
+});

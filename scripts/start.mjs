@@ -6,7 +6,14 @@ import * as path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const dist = path.join(root, 'dist');
-const inputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js'];
+const inputs = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'package-lock.json',
+  'babel.config.js',
+];
 
 function newest(p) {
   if (!existsSync(p)) return 0;
@@ -20,7 +27,9 @@ function newest(p) {
   return latest;
 }
 
-const built = existsSync(path.join(dist, 'index.html')) ? statSync(path.join(dist, 'index.html')).mtimeMs : 0;
+const built = existsSync(path.join(dist, 'index.html'))
+  ? statSync(path.join(dist, 'index.html')).mtimeMs
+  : 0;
 const changed = Math.max(...inputs.map((i) => newest(path.join(root, i))));
 if (built === 0 || changed > built || process.env.EXPO_PUBLIC_SERVER_AUTHORITY) {
   console.log('Building the web app…');
@@ -33,7 +42,15 @@ if (built === 0 || changed > built || process.env.EXPO_PUBLIC_SERVER_AUTHORITY) 
 
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts'), '--demo', '--web', dist, ...process.argv.slice(2)],
+  [
+    '--import',
+    'tsx',
+    path.join(root, 'server', 'src', 'main.ts'),
+    '--demo',
+    '--web',
+    dist,
+    ...process.argv.slice(2),
+  ],
   { cwd: root, stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

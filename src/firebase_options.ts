@@ -77,7 +77,10 @@ export function optionsFromSetting(
 }
 
 function platformOf(os: string): PlatformName {
-  return (['android', 'ios', 'web', 'macos', 'windows', 'linux'] as const).find((p) => p === os) ?? 'other';
+  return (
+    (['android', 'ios', 'web', 'macos', 'windows', 'linux'] as const).find((p) => p === os) ??
+    'other'
+  );
 }
 
 export class DefaultFirebaseOptions {

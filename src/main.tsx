@@ -6,7 +6,11 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { Config, FontFamily } from './common/config';
 import { loadFonts } from './common/fonts';
@@ -62,7 +66,12 @@ export function QuorvelApp() {
         >
           <Stack.Navigator initialRouteName="CompanyList" screenOptions={{ headerShown: false }}>
             {screens.map((s) => (
-              <Stack.Screen key={s.name} name={s.name} component={s.component} options={s.options} />
+              <Stack.Screen
+                key={s.name}
+                name={s.name}
+                component={s.component}
+                options={s.options}
+              />
             ))}
           </Stack.Navigator>
         </NavigationContainer>
@@ -113,7 +122,11 @@ function StartupFailure({ retry }: { retry: () => void }) {
 }
 
 export function StartupHost({ store, services }: { store: StartupStore; services: Services }) {
-  const view = useSyncExternalStore(store.subscribe, () => store.view, () => store.view);
+  const view = useSyncExternalStore(
+    store.subscribe,
+    () => store.view,
+    () => store.view,
+  );
   let content: ReactElement;
   if (view.kind === 'running') {
     content = (
@@ -158,8 +171,7 @@ export interface MainOptions {
 export async function main(options: MainOptions): Promise<void> {
   const services = options.services;
   const store = new StartupStore();
-  const mount =
-    options.mount ?? ((root: ReactElement) => registerRootComponent(() => root));
+  const mount = options.mount ?? ((root: ReactElement) => registerRootComponent(() => root));
   mount(<StartupHost store={store} services={services} />);
 
   services.ads.initialize().catch(ignore);

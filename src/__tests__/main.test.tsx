@@ -57,27 +57,49 @@ describe('start-up', () => {
       'push.deleteToken',
       'GET /corps',
     ]);
-    expect(services.push.calls[0]).toEqual({ op: 'initialize', arg: DefaultFirebaseOptions.android });
+    expect(services.push.calls[0]).toEqual({
+      op: 'initialize',
+      arg: DefaultFirebaseOptions.android,
+    });
     expect(services.push.calls[1]).toEqual({
       op: 'requestPermission',
-      arg: { alert: true, announcement: false, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true },
+      arg: {
+        alert: true,
+        announcement: false,
+        badge: true,
+        carPlay: false,
+        criticalAlert: false,
+        provisional: false,
+        sound: true,
+      },
     });
-    expect(services.push.ops()).toEqual(expect.arrayContaining(['subscribe:000660', 'subscribe:005930']));
+    expect(services.push.ops()).toEqual(
+      expect.arrayContaining(['subscribe:000660', 'subscribe:005930']),
+    );
     expect(await screen.findByText('SK하이닉스')).toBeTruthy();
     expect(screen.getByText('삼성전자')).toBeTruthy();
   });
 
-  it.each([404, 500])('starts on an empty watch list when the catalogue answers %i', async (status) => {
-    const services = fakeServices({ prefs: { favorite: '005930' }, http: () => jsonResponse(status, []) });
-    const started = start(services);
-    await act(() => started);
-    expect(screen.queryByText('삼성전자')).toBeNull();
-    expect(screen.queryByText('데이터를 불러오지 못했습니다')).toBeNull();
-  });
+  it.each([404, 500])(
+    'starts on an empty watch list when the catalogue answers %i',
+    async (status) => {
+      const services = fakeServices({
+        prefs: { favorite: '005930' },
+        http: () => jsonResponse(status, []),
+      });
+      const started = start(services);
+      await act(() => started);
+      expect(screen.queryByText('삼성전자')).toBeNull();
+      expect(screen.queryByText('데이터를 불러오지 못했습니다')).toBeNull();
+    },
+  );
 
   it('offers to try again when the catalogue cannot be read, and then starts', async () => {
     let body: unknown = { not: 'a list' };
-    const services = fakeServices({ prefs: { favorite: '005930' }, http: () => jsonResponse(200, body) });
+    const services = fakeServices({
+      prefs: { favorite: '005930' },
+      http: () => jsonResponse(200, body),
+    });
     let started = false;
     void start(services).then(() => (started = true));
     await act(async () => {});
@@ -132,7 +154,11 @@ describe('start-up', () => {
 
 describe('foreground messages', () => {
   it.each([
-    ['a body', { notification: { title: '제목', body: '삼성전자 내부자 매수' } }, '삼성전자 내부자 매수'],
+    [
+      'a body',
+      { notification: { title: '제목', body: '삼성전자 내부자 매수' } },
+      '삼성전자 내부자 매수',
+    ],
     ['an empty body', { notification: { body: '' } }, ''],
     ['no body', { notification: { title: '제목' } }, null],
     ['no notification part', {}, null],

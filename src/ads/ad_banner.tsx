@@ -22,7 +22,13 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { sizing, type Orientation, type SizingStore } from '../common/sizing';
 import { useServices } from '../platform/context';
-import type { AdsClient, AppLifecycle, AppLifecycleState, BannerAd, RunningPlatform } from '../platform/types';
+import type {
+  AdsClient,
+  AppLifecycle,
+  AppLifecycleState,
+  BannerAd,
+  RunningPlatform,
+} from '../platform/types';
 import { bannerAdUnitId } from './ad_units';
 
 const ignore = (): void => {};
@@ -83,7 +89,9 @@ class _AdBannerState {
   /** Insertion into the screen. */
   initState(): void {
     this._removed = false;
-    this._removeObserver = this.deps.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    this._removeObserver = this.deps.lifecycle.addObserver((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
   }
 
   /** The first resolution of the slot's surroundings, right after insertion and before the first build. */

@@ -16,7 +16,10 @@ const given = (value: string | undefined, fallback: string): string =>
 export const adUnits = {
   androidBanner: given(process.env.EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID, testUnits.androidBanner),
   iosBanner: given(process.env.EXPO_PUBLIC_ADMOB_IOS_BANNER_ID, testUnits.iosBanner),
-  androidAppOpen: given(process.env.EXPO_PUBLIC_ADMOB_ANDROID_APP_OPEN_ID, testUnits.androidAppOpen),
+  androidAppOpen: given(
+    process.env.EXPO_PUBLIC_ADMOB_ANDROID_APP_OPEN_ID,
+    testUnits.androidAppOpen,
+  ),
   iosAppOpen: given(process.env.EXPO_PUBLIC_ADMOB_IOS_APP_OPEN_ID, testUnits.iosAppOpen),
 } as const;
 

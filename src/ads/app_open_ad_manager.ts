@@ -6,7 +6,13 @@
 // without having been given to the client to show (replaced by a later load, or dropped when a
 // shown ad's callbacks clear the held one) is disposed. An ad given to show is disposed by its
 // own dismissed or failed-to-show callback.
-import type { AdsClient, AppOpenAd, AppOpenOrientation, Clock, RunningPlatform } from '../platform/types';
+import type {
+  AdsClient,
+  AppOpenAd,
+  AppOpenOrientation,
+  Clock,
+  RunningPlatform,
+} from '../platform/types';
 import { appOpenAdUnitId } from './ad_units';
 
 const ignore = (): void => {};

@@ -15,7 +15,9 @@ export class SizingStore {
   record(maxWidth: number, maxHeight: number): void {
     const orientation: Orientation = maxWidth > maxHeight ? 'landscape' : 'portrait';
     const changed =
-      maxWidth !== this.maxWidth || maxHeight !== this.maxHeight || orientation !== this.orientation;
+      maxWidth !== this.maxWidth ||
+      maxHeight !== this.maxHeight ||
+      orientation !== this.orientation;
     this.maxWidth = maxWidth;
     this.maxHeight = maxHeight;
     this.orientation = orientation;
@@ -42,7 +44,13 @@ export const sizing = new SizingStore();
 const initial = Dimensions.get('window');
 sizing.record(initial.width, initial.height);
 
-export function SizingHelper({ children, store = sizing }: { children: ReactNode; store?: SizingStore }) {
+export function SizingHelper({
+  children,
+  store = sizing,
+}: {
+  children: ReactNode;
+  store?: SizingStore;
+}) {
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
     store.record(width, height);

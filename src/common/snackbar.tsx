@@ -36,7 +36,11 @@ export class SnackbarQueue {
 }
 
 export function SnackbarHost({ queue }: { queue: SnackbarQueue }) {
-  const current = useSyncExternalStore(queue.subscribe, () => queue.current, () => queue.current);
+  const current = useSyncExternalStore(
+    queue.subscribe,
+    () => queue.current,
+    () => queue.current,
+  );
   if (!current) return null;
   // One snackbar per text: a new key shows the next text with its own timer.
   return (

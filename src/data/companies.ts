@@ -118,7 +118,8 @@ export class Companies extends ChangeNotifier {
   async _storeFavorite(): Promise<void> {
     const store = await this.preferences.getInstance();
     let text = '';
-    for (const company of this.favorites) text = text === '' ? company.code : `${text},${company.code}`;
+    for (const company of this.favorites)
+      text = text === '' ? company.code : `${text},${company.code}`;
     store.setString(this.favoriteKey, text).catch(ignore);
   }
 }

@@ -64,10 +64,7 @@ export function CompanyDetail({ name, code, graphData }: CompanyDetailProps) {
             <AppBarButton icon="arrow-back" label="뒤로" onPress={() => navigation.goBack()} />
           }
           title={
-            <ScaleDownText
-              style={Config.theme.appBar.titleStyle}
-              accessibilityRole="header"
-            >
+            <ScaleDownText style={Config.theme.appBar.titleStyle} accessibilityRole="header">
               {name}
             </ScaleDownText>
           }

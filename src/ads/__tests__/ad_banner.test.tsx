@@ -43,7 +43,8 @@ function shown(): { id: number; width: number; height: number; color: unknown } 
   if (!box) return null;
   const style = StyleSheet.flatten(box.props.style);
   const inner = box.findAll(
-    (n: Node) => typeof n.type === 'string' && String(n.props.testID ?? '').startsWith('fake-banner-'),
+    (n: Node) =>
+      typeof n.type === 'string' && String(n.props.testID ?? '').startsWith('fake-banner-'),
   );
   expect(inner).toHaveLength(1);
   return {
@@ -79,19 +80,26 @@ describe('AdBanner: a run', () => {
     ['android', adUnits.androidBanner],
     ['ios', adUnits.iosBanner],
     ['web', adUnits.iosBanner],
-  ])('on %s loads one banner of its unit and shows it only once it has loaded', async (os, unit) => {
-    const { ads } = mount({ os });
-    expect(ads.ops()).toEqual([]); // nothing within the turn of insertion
-    await settle();
-    expect(ads.ops()).toEqual(['bannerSize', 'bannerCreate', 'bannerLoad']);
-    const banner = ads.banners[0];
-    expect(banner).toMatchObject({ adUnitId: unit, size: { width: 392, height: 50 }, request: {} });
-    expect(shown()).toBeNull();
-    expect(slotHeight()).toBe(0);
+  ])(
+    'on %s loads one banner of its unit and shows it only once it has loaded',
+    async (os, unit) => {
+      const { ads } = mount({ os });
+      expect(ads.ops()).toEqual([]); // nothing within the turn of insertion
+      await settle();
+      expect(ads.ops()).toEqual(['bannerSize', 'bannerCreate', 'bannerLoad']);
+      const banner = ads.banners[0];
+      expect(banner).toMatchObject({
+        adUnitId: unit,
+        size: { width: 392, height: 50 },
+        request: {},
+      });
+      expect(shown()).toBeNull();
+      expect(slotHeight()).toBe(0);
 
-    await deliver(() => banner.loaded());
-    expect(shown()).toEqual({ id: banner.id, width: 392, height: 50, color: '#FFFFFF' });
-  });
+      await deliver(() => banner.loaded());
+      expect(shown()).toEqual({ id: banner.id, width: 392, height: 50, color: '#FFFFFF' });
+    },
+  );
 
   it.each([
     ['portrait', portrait],
@@ -261,25 +269,32 @@ describe('AdBanner: overlapping runs', () => {
     ],
   ];
 
-  it.each(scenarios)('%s: only the latest run’s banner is shown, every other one is disposed', async (_name, play) => {
-    const { services } = mount();
-    await play(services);
-    // Then every banner reports loaded, the latest first and the stale ones late.
-    const latest = last(services.ads);
-    await deliver(() => latest.loaded());
-    for (const b of services.ads.banners.filter((x) => x !== latest)) await deliver(() => b.loaded());
-    expect(shown()?.id).toBe(latest.id);
-    expectNoneLeft(services);
-  });
+  it.each(scenarios)(
+    '%s: only the latest run’s banner is shown, every other one is disposed',
+    async (_name, play) => {
+      const { services } = mount();
+      await play(services);
+      // Then every banner reports loaded, the latest first and the stale ones late.
+      const latest = last(services.ads);
+      await deliver(() => latest.loaded());
+      for (const b of services.ads.banners.filter((x) => x !== latest))
+        await deliver(() => b.loaded());
+      expect(shown()?.id).toBe(latest.id);
+      expectNoneLeft(services);
+    },
+  );
 });
 
 describe('AdBanner: removal', () => {
   it.each<[string, (s: FakeServices) => Promise<void>]>([
     ['while its banner loads', async () => settle()],
-    ['while a banner is shown', async (s) => {
-      await settle();
-      await deliver(() => s.ads.banners[0].loaded());
-    }],
+    [
+      'while a banner is shown',
+      async (s) => {
+        await settle();
+        await deliver(() => s.ads.banners[0].loaded());
+      },
+    ],
   ])('%s disposes the banner and unregisters', async (_name, arrange) => {
     const { services, view } = mount();
     await arrange(services);

@@ -15,21 +15,29 @@ function start(os: PlatformName = 'android') {
 
 const foreground = (s: FakeServices) => s.ads.appStateEvents.emit('foreground');
 const loads = (s: FakeServices) => s.ads.appOpenLoads.length;
-const shows = (s: FakeServices) => s.ads.calls.filter((c) => c.op === 'appOpenShow').map((c) => (c.arg as FakeAppOpenAd).id);
+const shows = (s: FakeServices) =>
+  s.ads.calls.filter((c) => c.op === 'appOpenShow').map((c) => (c.arg as FakeAppOpenAd).id);
 const lastLoad = (s: FakeServices) => s.ads.appOpenLoads[s.ads.appOpenLoads.length - 1];
 
 describe('starting the app-open ads', () => {
   it.each<[PlatformName, string]>([
     ['android', adUnits.androidAppOpen],
     ['ios', adUnits.iosAppOpen],
-  ])('on %s loads one portrait ad with the default request and listens, once per run', (os, unit) => {
-    const { services, manager } = start(os);
-    expect(startAppOpenAds(services).manager).toBe(manager);
-    expect(services.ads.ops()).toEqual(['appOpenLoad', 'appStateStart']);
-    expect(services.ads.appOpenLoads[0].options).toMatchObject({ adUnitId: unit, request: {}, orientation: 1 });
-    expect(manager.maxCacheDuration).toBe(14_400 * 1_000_000);
-    expect(services.ads.appStateEvents.listenerCount).toBe(1);
-  });
+  ])(
+    'on %s loads one portrait ad with the default request and listens, once per run',
+    (os, unit) => {
+      const { services, manager } = start(os);
+      expect(startAppOpenAds(services).manager).toBe(manager);
+      expect(services.ads.ops()).toEqual(['appOpenLoad', 'appStateStart']);
+      expect(services.ads.appOpenLoads[0].options).toMatchObject({
+        adUnitId: unit,
+        request: {},
+        orientation: 1,
+      });
+      expect(manager.maxCacheDuration).toBe(14_400 * 1_000_000);
+      expect(services.ads.appStateEvents.listenerCount).toBe(1);
+    },
+  );
 });
 
 describe('AppOpenAdManager at a foreground event', () => {
@@ -41,7 +49,11 @@ describe('AppOpenAdManager at a foreground event', () => {
   // Each arrangement starts from a run whose first load has not answered yet.
   const rows: [string, (s: FakeServices) => void, Outcome][] = [
     ['no ad yet', () => {}, { shown: false, newLoad: true, heldDisposed: false }],
-    ['an ad just loaded', (s) => s.ads.appOpenLoads[0].resolve(), { shown: true, newLoad: false, heldDisposed: false }],
+    [
+      'an ad just loaded',
+      (s) => s.ads.appOpenLoads[0].resolve(),
+      { shown: true, newLoad: false, heldDisposed: false },
+    ],
     [
       'an ad exactly 4 hours old',
       (s) => {

@@ -1,4 +1,4 @@
-import { FakePreferences, fakeServices, jsonResponse, textResponse, type FakeServices } from '../../platform/fake';
+import { fakeServices, jsonResponse, textResponse, type FakeServices } from '../../platform/fake';
 import { SingletonPreferences } from '../../platform/shared/preferences';
 import { Companies } from '../companies';
 import { Company } from '../company';
@@ -63,7 +63,10 @@ describe('Companies.load', () => {
   });
 
   it('fails on a record that does not read, keeping the records read before it', async () => {
-    const { companies, notified } = setup({ favorite: 'A' }, [{ code: 'A', name: 'a' }, { code: 7, name: 'b' }]);
+    const { companies, notified } = setup({ favorite: 'A' }, [
+      { code: 'A', name: 'a' },
+      { code: 7, name: 'b' },
+    ]);
     await expect(companies.load()).rejects.toThrow();
     expect(codes(companies.allCompanies)).toEqual(['A']);
     expect(companies.favorites).toEqual([]);
@@ -73,7 +76,14 @@ describe('Companies.load', () => {
   it.each([
     ['a body that is not JSON', textResponse(200, '[{"code":')],
     ['an object body', jsonResponse(200, { code: 'A' })],
-    ['malformed UTF-8', { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: new Uint8Array([0x5b, 0xff, 0x5d]) }],
+    [
+      'malformed UTF-8',
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: new Uint8Array([0x5b, 0xff, 0x5d]),
+      },
+    ],
   ])('fails on %s', async (_n, response) => {
     const services = fakeServices({ http: () => response });
     await expect(new Companies(services).load()).rejects.toThrow();
@@ -178,7 +188,10 @@ describe('work started without waiting', () => {
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
     try {
-      const services: FakeServices = fakeServices({ prefs: { favorite: 'A' }, http: () => jsonResponse(200, catalogue) });
+      const services: FakeServices = fakeServices({
+        prefs: { favorite: 'A' },
+        http: () => jsonResponse(200, catalogue),
+      });
       services.push.fail.add('subscribe');
       const companies = new Companies(services);
       await companies.load();

@@ -1,6 +1,12 @@
 import type { AppStateStatus } from 'react-native';
 
-import { asOwnCover, NativeAds, NativeAppStateEvents, ownCovers, type AppStateSource } from '../native/ads';
+import {
+  asOwnCover,
+  NativeAds,
+  NativeAppStateEvents,
+  ownCovers,
+  type AppStateSource,
+} from '../native/ads';
 import type { AppOpenAd, AppStateEvent } from '../types';
 
 // The library's native modules do not exist under Jest; app-open ads are stood in for by objects
@@ -62,7 +68,11 @@ async function listening(source: FakeAppState) {
 describe('native foreground and background', () => {
   it.each<[string, AppStateStatus[], AppStateEvent[]]>([
     ['leaving and returning', ['background', 'active'], ['background', 'foreground']],
-    ['repeated states', ['background', 'background', 'active', 'active'], ['background', 'foreground']],
+    [
+      'repeated states',
+      ['background', 'background', 'active', 'active'],
+      ['background', 'foreground'],
+    ],
     ['iOS inactive (prompts, the app switcher)', ['inactive', 'active'], []],
     ['inactive on the way out', ['inactive', 'background', 'active'], ['background', 'foreground']],
     ['a return while already in the foreground', ['active'], []],
@@ -114,7 +124,10 @@ describe('native app-open ads', () => {
       adUnitId: 'unit',
       request: {},
       orientation: 1,
-      callback: { onAdLoaded: (a) => (ad = a), onAdFailedToLoad: (e) => events.push(`failed ${e.code}`) },
+      callback: {
+        onAdLoaded: (a) => (ad = a),
+        onAdFailedToLoad: (e) => events.push(`failed ${e.code}`),
+      },
     });
     const google = created[created.length - 1];
     google.fire('loaded');
@@ -174,7 +187,10 @@ describe('native app-open ads', () => {
       adUnitId: 'unit',
       request: {},
       orientation: 1,
-      callback: { onAdLoaded: () => events.push('loaded'), onAdFailedToLoad: (e) => events.push(`failed ${e.code}`) },
+      callback: {
+        onAdLoaded: () => events.push('loaded'),
+        onAdFailedToLoad: (e) => events.push(`failed ${e.code}`),
+      },
     });
     const google = created[created.length - 1];
     google.fire('error', { reason: 'no-fill', message: 'none' });

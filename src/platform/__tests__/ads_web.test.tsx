@@ -1,12 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { AdError, AppOpenAd, AppStateEvent, BannerAd, FullScreenContentCallback } from '../types';
+import type {
+  AdError,
+  AppOpenAd,
+  AppStateEvent,
+  BannerAd,
+  FullScreenContentCallback,
+} from '../types';
 import { WebAds } from '../web/ads';
 import { device, type QuorvelDevice } from '../web/device';
 
 jest.useFakeTimers();
 
-type DeviceGlobal = typeof globalThis & { quorvelDevice?: QuorvelDevice; quorvelDeviceSettings?: unknown };
+type DeviceGlobal = typeof globalThis & {
+  quorvelDevice?: QuorvelDevice;
+  quorvelDeviceSettings?: unknown;
+};
 
 beforeEach(() => {
   delete (globalThis as DeviceGlobal).quorvelDevice;
@@ -32,27 +41,38 @@ describe('the simulated banner', () => {
   it.each([
     [true, ['loaded']],
     [false, ['failed no-fill']],
-  ])('with fill %s records each request as it is made and settles on a later turn', async (fill, outcome) => {
-    const ads = new WebAds();
-    device().ads.fill = fill;
-    await ads.initialize();
-    const size = await ads.anchoredAdaptiveBannerSize(392.7);
-    const { ad, events } = bannerOf(ads, size!.width);
-    await ads.loadBanner(ad);
-    device().ads.fill = !fill; // only the value at the request counts
-    expect(events).toEqual([]);
-    await settle();
-    expect(events).toEqual(outcome);
-    await ads.dispose(ad);
-    await ads.dispose(ad); // a second disposal is a no-op, but still a request
-    expect(device().ads.calls).toEqual([
-      { op: 'initialize' },
-      { op: 'bannerSize', arg: 392.7 },
-      { op: 'bannerLoad', arg: { id: 1, adUnitId: 'ca-app-pub-0000000000000000/0000000000', width: 392, height: 50 } },
-      { op: 'bannerDispose', arg: { id: 1 } },
-      { op: 'bannerDispose', arg: { id: 1 } },
-    ]);
-  });
+  ])(
+    'with fill %s records each request as it is made and settles on a later turn',
+    async (fill, outcome) => {
+      const ads = new WebAds();
+      device().ads.fill = fill;
+      await ads.initialize();
+      const size = await ads.anchoredAdaptiveBannerSize(392.7);
+      const { ad, events } = bannerOf(ads, size!.width);
+      await ads.loadBanner(ad);
+      device().ads.fill = !fill; // only the value at the request counts
+      expect(events).toEqual([]);
+      await settle();
+      expect(events).toEqual(outcome);
+      await ads.dispose(ad);
+      await ads.dispose(ad); // a second disposal is a no-op, but still a request
+      expect(device().ads.calls).toEqual([
+        { op: 'initialize' },
+        { op: 'bannerSize', arg: 392.7 },
+        {
+          op: 'bannerLoad',
+          arg: {
+            id: 1,
+            adUnitId: 'ca-app-pub-0000000000000000/0000000000',
+            width: 392,
+            height: 50,
+          },
+        },
+        { op: 'bannerDispose', arg: { id: 1 } },
+        { op: 'bannerDispose', arg: { id: 1 } },
+      ]);
+    },
+  );
 
   it.each([
     [392.7, { width: 392, height: 50 }],
@@ -143,7 +163,10 @@ describe('the simulated app-open ad', () => {
     await settle();
     expect(events).toEqual(['showed', 'dismissed', 'failed to show not-ready']);
     expect(device().ads.calls).toEqual([
-      { op: 'appOpenLoad', arg: { id: 1, adUnitId: 'ca-app-pub-0000000000000000/1111111111', orientation: 1 } },
+      {
+        op: 'appOpenLoad',
+        arg: { id: 1, adUnitId: 'ca-app-pub-0000000000000000/1111111111', orientation: 1 },
+      },
       { op: 'appOpenShow', arg: { id: 1 } },
       { op: 'appOpenShow', arg: { id: 1 } },
     ]);

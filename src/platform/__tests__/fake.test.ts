@@ -8,6 +8,8 @@ describe('fake http', () => {
     client.close();
     await expect(pending).rejects.toThrow('aborted');
     expect(http.targets).toEqual(['/x']);
-    await expect(new FakeHttp(() => textResponse(200, '[]')).newClient().get('https://h/vps/1?')).resolves.toMatchObject({ status: 200 });
+    await expect(
+      new FakeHttp(() => textResponse(200, '[]')).newClient().get('https://h/vps/1?'),
+    ).resolves.toMatchObject({ status: 200 });
   });
 });

@@ -228,7 +228,9 @@ export class FakePush implements PushMessaging {
     for (const l of [...this.listeners]) l(message);
   }
   ops(): string[] {
-    return this.calls.map((c) => ('arg' in c && typeof c.arg === 'string' ? `${c.op}:${c.arg}` : c.op));
+    return this.calls.map((c) =>
+      'arg' in c && typeof c.arg === 'string' ? `${c.op}:${c.arg}` : c.op,
+    );
   }
 }
 
@@ -339,9 +341,14 @@ export class FakeAppStateNotifier implements AppStateEventNotifier {
 export class FakeAds implements AdsClient {
   readonly calls: FakeAdsCall[] = [];
   initializeResult: Promise<unknown> = Promise.resolve({});
-  bannerSize: (width: number) => AdSize | null | Promise<AdSize | null> = (width) => ({ width, height: 50 });
+  bannerSize: (width: number) => AdSize | null | Promise<AdSize | null> = (width) => ({
+    width,
+    height: 50,
+  });
   disposeResult: (ad: FakeBannerAd | FakeAppOpenAd) => Promise<void> = () => Promise.resolve();
-  readonly fail = new Set<'bannerSize' | 'bannerLoad' | 'dispose' | 'appOpenLoad' | 'appOpenShow'>();
+  readonly fail = new Set<
+    'bannerSize' | 'bannerLoad' | 'dispose' | 'appOpenLoad' | 'appOpenShow'
+  >();
   readonly banners: FakeBannerAd[] = [];
   readonly appOpenLoads: FakeAppOpenLoad[] = [];
   readonly appStateEvents = new FakeAppStateNotifier(this.calls);
@@ -372,7 +379,13 @@ export class FakeAds implements AdsClient {
   }
 
   createBanner(options: BannerAdOptions): FakeBannerAd {
-    const ad = new FakeBannerAd(this.nextId(), options.adUnitId, options.size, options.request, options.listener);
+    const ad = new FakeBannerAd(
+      this.nextId(),
+      options.adUnitId,
+      options.size,
+      options.request,
+      options.listener,
+    );
     this.banners.push(ad);
     this.calls.push({ op: 'bannerCreate', arg: ad });
     return ad;

@@ -8,7 +8,10 @@
 // permission prompts included. While one of our own covers is up, AppState changes are not the
 // application leaving or returning, and no event is sent for them.
 import { AppState, Dimensions, type AppStateStatus } from 'react-native';
-import mobileAds, { AdEventType, AppOpenAd as GoogleAppOpenAd } from 'react-native-google-mobile-ads';
+import mobileAds, {
+  AdEventType,
+  AppOpenAd as GoogleAppOpenAd,
+} from 'react-native-google-mobile-ads';
 
 import type {
   AdError,
@@ -154,7 +157,10 @@ export class NativeAds implements AdsClient {
 
   async loadAppOpen(options: AppOpenAdOptions): Promise<void> {
     // The SDK presents app-open ads in the orientation of the app; there is nothing to pass.
-    const google = GoogleAppOpenAd.createForAdRequest(options.adUnitId, toRequestOptions(options.request));
+    const google = GoogleAppOpenAd.createForAdRequest(
+      options.adUnitId,
+      toRequestOptions(options.request),
+    );
     const ad = new NativeAppOpenAd(options.adUnitId, google);
     google.addAdEventListener(AdEventType.LOADED, () => {
       if (ad.phase !== 'loading') return;

@@ -3,7 +3,11 @@
 // unmounted, renders 0×0 until the ad has loaded and reloads through `ref.load()`. So the handle
 // below mounts the library's view from the load request on, and unmounts it at disposal.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { BannerAd as GoogleBannerAd, BannerAdSize, type RequestOptions } from 'react-native-google-mobile-ads';
+import {
+  BannerAd as GoogleBannerAd,
+  BannerAdSize,
+  type RequestOptions,
+} from 'react-native-google-mobile-ads';
 
 import type { AdError, AdRequest, AdSize, BannerAd, BannerAdListener } from '../types';
 
@@ -18,7 +22,8 @@ export function toRequestOptions(request: AdRequest): RequestOptions {
 
 export function toAdError(error: unknown): AdError {
   const e = (error ?? {}) as { reason?: unknown; code?: unknown; message?: unknown };
-  const code = typeof e.reason === 'string' ? e.reason : typeof e.code === 'string' ? e.code : 'unknown';
+  const code =
+    typeof e.reason === 'string' ? e.reason : typeof e.code === 'string' ? e.code : 'unknown';
   return { code, message: typeof e.message === 'string' ? e.message : String(error) };
 }
 

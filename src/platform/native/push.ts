@@ -10,7 +10,12 @@ import {
   unsubscribeFromTopic,
 } from '@react-native-firebase/messaging';
 
-import type { FirebaseOptions, NotificationPermissionSettings, PushMessaging, RemoteMessage } from '../types';
+import type {
+  FirebaseOptions,
+  NotificationPermissionSettings,
+  PushMessaging,
+  RemoteMessage,
+} from '../types';
 
 export class NativePush implements PushMessaging {
   async initialize(options: FirebaseOptions): Promise<void> {

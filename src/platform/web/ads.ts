@@ -91,7 +91,8 @@ class WebAppStateEvents implements AppStateEventNotifier {
     this.started = true;
     this.last = document.visibilityState === 'hidden' ? 'background' : 'foreground';
     document.addEventListener('visibilitychange', () => {
-      const event: AppStateEvent = document.visibilityState === 'hidden' ? 'background' : 'foreground';
+      const event: AppStateEvent =
+        document.visibilityState === 'hidden' ? 'background' : 'foreground';
       if (event === this.last) return;
       this.last = event;
       for (const l of [...this.listeners]) l(event);
@@ -132,12 +133,23 @@ export class WebAds implements AdsClient {
 
   createBanner(options: BannerAdOptions): BannerAd {
     this.ids += 1;
-    return new WebBannerAd(this.ids, options.adUnitId, options.size, options.request, options.listener);
+    return new WebBannerAd(
+      this.ids,
+      options.adUnitId,
+      options.size,
+      options.request,
+      options.listener,
+    );
   }
 
   async loadBanner(ad: BannerAd): Promise<void> {
     if (!(ad instanceof WebBannerAd)) throw new TypeError('not a banner of this client');
-    this.record('bannerLoad', { id: ad.id, adUnitId: ad.adUnitId, width: ad.size.width, height: ad.size.height });
+    this.record('bannerLoad', {
+      id: ad.id,
+      adUnitId: ad.adUnitId,
+      width: ad.size.width,
+      height: ad.size.height,
+    });
     if (ad.state.get() !== 'created') return;
     const fill = device().ads.fill;
     ad.state.set('loading');
@@ -158,7 +170,11 @@ export class WebAds implements AdsClient {
   async loadAppOpen(options: AppOpenAdOptions): Promise<void> {
     this.ids += 1;
     const ad = new WebAppOpenAd(this.ids, options.adUnitId);
-    this.record('appOpenLoad', { id: ad.id, adUnitId: options.adUnitId, orientation: options.orientation });
+    this.record('appOpenLoad', {
+      id: ad.id,
+      adUnitId: options.adUnitId,
+      orientation: options.orientation,
+    });
     const fill = device().ads.fill;
     later(() => {
       if (ad.state !== 'loading') return;

@@ -35,7 +35,12 @@ export function WebAdsOverlayHost({ ads }: { ads: WebAds }) {
         <Text style={styles.title}>광고</Text>
         <Text style={styles.caption}>앱 열기 광고</Text>
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel="닫기" onPress={ads.closeOverlay} style={styles.close}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="닫기"
+        onPress={ads.closeOverlay}
+        style={styles.close}
+      >
         <Text style={styles.closeText}>닫기</Text>
       </Pressable>
     </View>

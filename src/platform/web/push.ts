@@ -1,7 +1,12 @@
 // Simulated push messaging for the web build. Calls are recorded in `quorvelDevice.push.calls`;
 // `topics` follows subscribe and unsubscribe only (deleting the token leaves topics as they are,
 // as on a real device); `quorvelDevice.push.send(message)` delivers a foreground message.
-import type { FirebaseOptions, NotificationPermissionSettings, PushMessaging, RemoteMessage } from '../types';
+import type {
+  FirebaseOptions,
+  NotificationPermissionSettings,
+  PushMessaging,
+  RemoteMessage,
+} from '../types';
 import { device } from './device';
 
 export class WebPush implements PushMessaging {
