@@ -86,7 +86,7 @@ export function QuorvelApp() {
 type StartupView =
   | { kind: 'starting' }
   | { kind: 'running'; companies: Companies }
-  | { kind: 'failed'; retry: () => void };
+  | { kind: 'failed'; retry: () => void; attempt: number };
 
 export class StartupStore {
   view: StartupView = { kind: 'starting' };
@@ -137,7 +137,7 @@ export function StartupHost({ store, services }: { store: StartupStore; services
   } else if (view.kind === 'failed') {
     content = (
       <PaperProvider theme={Config.theme.paper}>
-        <StartupFailure retry={view.retry} />
+        <StartupFailure key={view.attempt} retry={view.retry} />
       </PaperProvider>
     );
   } else {
@@ -192,13 +192,15 @@ export async function main(options: MainOptions): Promise<void> {
     },
   ];
 
+  let attempt = 0;
   await new Promise<void>((started) => {
     const runFrom = async (first: number): Promise<void> => {
       for (let i = first; i < steps.length; i += 1) {
         try {
           await steps[i]();
         } catch {
-          store.set({ kind: 'failed', retry: () => void runFrom(i) });
+          attempt += 1;
+          store.set({ kind: 'failed', retry: () => void runFrom(i), attempt });
           return;
         }
       }

@@ -115,6 +115,23 @@ describe('start-up', () => {
     expect(services.push.calls.filter((c) => c.op === 'initialize')).toHaveLength(initialised);
   });
 
+  it('can be tried again after a second failure', async () => {
+    const answers = [
+      jsonResponse(200, { a: 1 }),
+      jsonResponse(200, { a: 1 }),
+      jsonResponse(200, catalogue),
+    ];
+    const services = fakeServices({ prefs: { favorite: '005930' }, http: () => answers.shift()! });
+    void start(services);
+    await act(async () => {});
+    expect(await screen.findByText('데이터를 불러오지 못했습니다')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('다시 시도')));
+    expect(await screen.findByText('데이터를 불러오지 못했습니다')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('다시 시도')));
+    expect(await screen.findByText('삼성전자')).toBeTruthy();
+    expect(services.http.requests).toHaveLength(3);
+  });
+
   it.each<[PlatformName, RegExp]>([
     ['macos', /not been configured for macos.*options generator again/],
     ['windows', /not been configured for windows/],

@@ -17,6 +17,7 @@
 // The client's banner view is mounted, collapsed to no height, from the load request on, because
 // the native SDK loads a banner through its view; so storing the new banner (step 8 below) asks
 // for a rebuild, which leaves what the slot shows unchanged.
+import { bannerInset } from '../common/bottom_inset';
 import { memo, useEffect, useLayoutEffect, useReducer, useState, type ReactElement } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
@@ -227,11 +228,16 @@ function OrientationBuilder({
   onBuilt: (orientation: Orientation) => void;
 }) {
   const [maxWidth, setMaxWidth] = useState(0);
+  const [slot] = useState(() => ({}));
   const orientation = orientationOf(maxWidth, offeredMaxHeight);
   useLayoutEffect(() => {
     onBuilt(orientation);
   });
-  const onLayout = (e: LayoutChangeEvent) => setMaxWidth(e.nativeEvent.layout.width);
+  useEffect(() => () => bannerInset.remove(slot), [slot]);
+  const onLayout = (e: LayoutChangeEvent) => {
+    setMaxWidth(e.nativeEvent.layout.width);
+    bannerInset.report(slot, e.nativeEvent.layout.height);
+  };
   return (
     <View testID="ad-banner-slot" style={styles.space} onLayout={onLayout}>
       {builder(orientation)}

@@ -3,6 +3,8 @@
 import { useSyncExternalStore } from 'react';
 import { Snackbar } from 'react-native-paper';
 
+import { bannerInset } from './bottom_inset';
+import { Config, FontFamily } from './config';
 import { ScaleDownText } from './scale_down_text';
 
 export class SnackbarQueue {
@@ -41,11 +43,30 @@ export function SnackbarHost({ queue }: { queue: SnackbarQueue }) {
     () => queue.current,
     () => queue.current,
   );
+  const inset = useSyncExternalStore(
+    bannerInset.subscribe,
+    () => bannerInset.value,
+    () => bannerInset.value,
+  );
   if (!current) return null;
+  // The snackbar's own text look (the theme's body text on the inverse surface), in the app font.
+  const colors = Config.theme.paper.colors;
+  const textStyle = {
+    ...Config.theme.paper.fonts.bodyMedium,
+    fontFamily: FontFamily,
+    color: colors.inverseOnSurface,
+  };
   // One snackbar per text: a new key shows the next text with its own timer.
   return (
-    <Snackbar key={current.id} visible onDismiss={() => queue.next()}>
-      <ScaleDownText testID="snackbar-text">{current.text}</ScaleDownText>
+    <Snackbar
+      key={current.id}
+      visible
+      onDismiss={() => queue.next()}
+      wrapperStyle={{ bottom: inset }}
+    >
+      <ScaleDownText testID="snackbar-text" style={textStyle}>
+        {current.text}
+      </ScaleDownText>
     </Snackbar>
   );
 }

@@ -11,6 +11,15 @@ import { catalogueUrl } from './server_address';
 
 const ignore = (): void => {};
 
+/** Starts work whose outcome nobody waits for; a failure, thrown or rejected, is dropped. */
+function startWithoutWaiting(work: () => Promise<unknown>): void {
+  try {
+    work().catch(ignore);
+  } catch {
+    // dropped like a rejection
+  }
+}
+
 export class Companies extends ChangeNotifier {
   private readonly _client: HttpClient;
   readonly favoriteKey = 'favorite';
@@ -61,7 +70,7 @@ export class Companies extends ChangeNotifier {
       const found = firstByCode.get(code);
       if (!found) continue;
       favorites.push(new Company(found.name, found.code));
-      if (this._enableAlarm) this.push.subscribeToTopic(code).catch(ignore);
+      if (this._enableAlarm) startWithoutWaiting(() => this.push.subscribeToTopic(code));
     }
     this.favorites = favorites;
 
@@ -97,18 +106,19 @@ export class Companies extends ChangeNotifier {
     if (value === this._enableAlarm) return;
     this._enableAlarm = value;
     if (value) {
-      for (const company of this.favorites) this.push.subscribeToTopic(company.code).catch(ignore);
+      for (const company of this.favorites) {
+        startWithoutWaiting(() => this.push.subscribeToTopic(company.code));
+      }
     } else {
-      this.push.deleteToken().catch(ignore);
+      startWithoutWaiting(() => this.push.deleteToken());
     }
-    this.preferences
-      .getInstance()
-      .then((store) => store.setBool(this.alarmKey, value))
-      .catch(ignore);
+    startWithoutWaiting(() =>
+      this.preferences.getInstance().then((store) => store.setBool(this.alarmKey, value)),
+    );
   }
 
   _subscribe(code: string): void {
-    if (this._enableAlarm) this.push.subscribeToTopic(code).catch(ignore);
+    if (this._enableAlarm) startWithoutWaiting(() => this.push.subscribeToTopic(code));
   }
 
   _unsubscribe(code: string): Promise<void> {
@@ -120,6 +130,6 @@ export class Companies extends ChangeNotifier {
     let text = '';
     for (const company of this.favorites)
       text = text === '' ? company.code : `${text},${company.code}`;
-    store.setString(this.favoriteKey, text).catch(ignore);
+    startWithoutWaiting(() => store.setString(this.favoriteKey, text));
   }
 }

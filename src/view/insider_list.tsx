@@ -3,6 +3,7 @@
 // notice when there is nothing to show, otherwise rows that ask the feed for more near the end.
 // A row opens a dialog with every field of its filing; the floating button opens the name search.
 // The rows always come from the feed's current state; the panel keeps only view state.
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   memo,
@@ -274,6 +275,7 @@ export function InsiderList() {
   const [self] = useState(() => new _InsiderListState(bloc, rebuild));
   const state = useSyncExternalStore(self.subscribe, self.snapshot, self.snapshot);
   const { width: screenWidth } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
 
   // Registered once; removed when the panel goes. The feed itself is closed by its scope.
   useEffect(() => lifecycle.addObserver(self._didChangeAppLifecycleState), [lifecycle, self]);
@@ -284,7 +286,10 @@ export function InsiderList() {
     <View style={styles.panel}>
       <View style={styles.frame}>
         {_stateView(self, state)}
-        <View style={styles.fabSlot} pointerEvents="box-none">
+        <View
+          style={[styles.fabSlot, { bottom: FAB_MARGIN + insets.bottom }]}
+          pointerEvents="box-none"
+        >
           <FAB
             icon={({ size, color }) => <MaterialIcons name="search" size={size} color={color} />}
             label={searchText === '' ? undefined : searchText}
@@ -401,7 +406,8 @@ const keyOf = (entry: Entry, index: number) =>
 function _loader() {
   return (
     <View style={styles.loader} testID="insider-loader">
-      <ActivityIndicator size="small" color={White} />
+      {/* The small spinner is 20 across; the loader's 16 leaves 7 all round in its 30 box. */}
+      <ActivityIndicator size="small" color={White} style={styles.loaderSpinner} />
     </View>
   );
 }
@@ -608,7 +614,8 @@ const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: Config.theme.paper.colors.background },
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  fabSlot: { position: 'absolute', left: 0, right: 0, bottom: FAB_MARGIN, alignItems: 'center' },
+  fabSlot: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  loaderSpinner: { width: 16, height: 16, transform: [{ scale: 0.8 }] },
   // Round when it shows the icon alone, a stadium when it also shows the filter.
   fab: { borderRadius: 28 },
   loader: {

@@ -6,7 +6,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { FallBlue, FontFamily, RiseRed } from '../common/config';
+import { BoldFontFamily, FallBlue, RiseRed } from '../common/config';
 import type { MonthData } from '../data/month_data';
 import type { MonthlyListParams } from '../view/monthly_list';
 
@@ -196,7 +196,7 @@ const styles = StyleSheet.create({
     color: CaptionGrey,
     fontSize: 10,
     fontWeight: '700',
-    fontFamily: FontFamily,
+    fontFamily: BoldFontFamily,
   },
   midline: { position: 'absolute', left: 0, right: 0, backgroundColor: '#FFFFFF' },
 });

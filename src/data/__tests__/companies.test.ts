@@ -209,6 +209,27 @@ describe('work started without waiting', () => {
     }
     expect(unhandled).toEqual([]);
   });
+
+  it('drops a push client that throws before it returns a promise', async () => {
+    const services = fakeServices({
+      prefs: { favorite: 'A' },
+      http: () => jsonResponse(200, catalogue),
+    });
+    const refuse = () => {
+      throw new Error('invalid topic');
+    };
+    services.push.subscribeToTopic = refuse;
+    const companies = new Companies(services);
+    await expect(companies.load()).resolves.toBeUndefined();
+    expect(codes(companies.favorites)).toEqual(['A']);
+    await expect(companies.addFavorite(new Company('비', 'B'))).resolves.toBeUndefined();
+    services.push.deleteToken = refuse;
+    expect(() => (companies.enableAlarm = false)).not.toThrow();
+    expect(() => (companies.enableAlarm = true)).not.toThrow();
+    await flush();
+    expect(services.preferences.values.get('alarm')).toBe(true);
+    expect(services.preferences.values.get('favorite')).toBe('A,B');
+  });
 });
 
 describe('overlapping changes', () => {

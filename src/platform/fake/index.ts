@@ -415,6 +415,9 @@ export class FakeAds implements AdsClient {
   async dispose(ad: BannerAd | AppOpenAd): Promise<void> {
     const banner = ad instanceof FakeBannerAd;
     this.calls.push({ op: banner ? 'bannerDispose' : 'appOpenDispose', arg: ad });
+    // Like the real client: an ad that is no longer registered goes at once, whatever else.
+    if (ad instanceof FakeBannerAd && ad.state === 'disposed') return;
+    if (ad instanceof FakeAppOpenAd && ad.disposed) return;
     if (this.fail.has('dispose')) return this.failure('dispose');
     if (ad instanceof FakeBannerAd) {
       ad.state = 'disposed';

@@ -130,7 +130,7 @@ export class NativeAds implements AdsClient {
   /** The SDK draws app-open ads itself. */
   readonly OverlayHost = () => null;
 
-  initialize(): Promise<unknown> {
+  async initialize(): Promise<unknown> {
     return mobileAds().initialize();
   }
 

@@ -17,6 +17,8 @@ import type {
   RemoteMessage,
 } from '../types';
 
+// Every method is async, so that a check the library makes before it returns a promise (a topic
+// it refuses, say) arrives as a rejection, which callers that do not wait can drop.
 export class NativePush implements PushMessaging {
   async initialize(options: FirebaseOptions): Promise<void> {
     if (getApps().length > 0) return;
@@ -31,19 +33,19 @@ export class NativePush implements PushMessaging {
     });
   }
 
-  requestPermission(settings: NotificationPermissionSettings): Promise<unknown> {
+  async requestPermission(settings: NotificationPermissionSettings): Promise<unknown> {
     return requestPermission(getMessaging(), { ...settings });
   }
 
-  deleteToken(): Promise<void> {
+  async deleteToken(): Promise<void> {
     return deleteToken(getMessaging());
   }
 
-  subscribeToTopic(topic: string): Promise<void> {
+  async subscribeToTopic(topic: string): Promise<void> {
     return subscribeToTopic(getMessaging(), topic);
   }
 
-  unsubscribeFromTopic(topic: string): Promise<void> {
+  async unsubscribeFromTopic(topic: string): Promise<void> {
     return unsubscribeFromTopic(getMessaging(), topic);
   }
 

@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import type { PlatformName, RunningPlatform } from '../types';
 
-const known: readonly PlatformName[] = ['android', 'ios', 'web', 'macos', 'windows'];
+const known: readonly PlatformName[] = ['android', 'ios', 'web', 'macos', 'windows', 'linux'];
 
 export function runningPlatform(): RunningPlatform {
   const os = Platform.OS as string;

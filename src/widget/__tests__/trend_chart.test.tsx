@@ -151,7 +151,7 @@ describe('TrendChart', () => {
       color: '#7E7E7E',
       fontSize: 10,
       fontWeight: '700',
-      fontFamily: 'NexonLv2Gothic',
+      fontFamily: 'NexonLv2Gothic-Bold',
     });
     // Painted in order: bars, caption, then the midline over both.
     const order = screen
