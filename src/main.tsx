@@ -1,7 +1,6 @@
 // Start-up and the application root. Start-up brings the device services up in a fixed order,
 // loads the one Companies model and only then shows the app with that model at its root.
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -22,7 +21,8 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { AdsOverlayHost } from './platform/ads_overlay_host';
 import { ServicesProvider, useServices } from './platform/context';
 import type { NotificationPermissionSettings, RemoteMessage, Services } from './platform/types';
-import { screens, type RootStackParamList } from './view/routes';
+import { AppStack } from './view/app_stack';
+import type { RootStackParamList } from './view/routes';
 
 const ignore = (): void => {};
 
@@ -35,8 +35,6 @@ export const notificationPermission: NotificationPermissionSettings = {
   provisional: false,
   sound: true,
 };
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The root of the user interface: title, theme, home screen, navigator and foreground snackbars. */
 export function QuorvelApp() {
@@ -64,16 +62,7 @@ export function QuorvelApp() {
           theme={Config.theme.navigation}
           documentTitle={{ formatter: () => 'Quorvel' }}
         >
-          <Stack.Navigator initialRouteName="CompanyList" screenOptions={{ headerShown: false }}>
-            {screens.map((s) => (
-              <Stack.Screen
-                key={s.name}
-                name={s.name}
-                component={s.component}
-                options={s.options}
-              />
-            ))}
-          </Stack.Navigator>
+          <AppStack />
         </NavigationContainer>
         <SnackbarHost queue={snackbars} />
         <AdsOverlayHost />

@@ -1,22 +1,9 @@
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Config } from '../../common/config';
-import { ModelProvider } from '../../common/model_provider';
 import { Companies } from '../../data/companies';
-import { ServicesProvider } from '../../platform/context';
 import { deferred, fakeServices, jsonResponse, type FakeServices } from '../../platform/fake';
 import type { HttpResponse } from '../../platform/types';
-import { screens, type RootStackParamList } from '../routes';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const metrics = {
-  frame: { x: 0, y: 0, width: 393, height: 804 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+import { renderPages } from '../../testing/pages';
 
 function filing(i: number) {
   return {
@@ -40,29 +27,7 @@ async function showPages(answer: (url: string) => HttpResponse | Promise<HttpRes
   });
   const companies = new Companies(services);
   await companies.load();
-  const navigator = createNavigationContainerRef<RootStackParamList>();
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <ServicesProvider services={services}>
-        <ModelProvider model={companies}>
-          <PaperProvider theme={Config.theme.paper}>
-            <NavigationContainer ref={navigator} theme={Config.theme.navigation}>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                {screens.map((s) => (
-                  <Stack.Screen
-                    key={s.name}
-                    name={s.name}
-                    component={s.component}
-                    options={s.options}
-                  />
-                ))}
-              </Stack.Navigator>
-            </NavigationContainer>
-          </PaperProvider>
-        </ModelProvider>
-      </ServicesProvider>
-    </SafeAreaProvider>,
-  );
+  const navigator = renderPages(services, companies);
   await waitFor(() => expect(navigator.isReady()).toBe(true));
   const open = async () => {
     await act(async () =>

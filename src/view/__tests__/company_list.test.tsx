@@ -1,19 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { Config } from '../../common/config';
 import { ListDivider } from '../../common/list_divider';
-import { ModelProvider } from '../../common/model_provider';
 import { Companies } from '../../data/companies';
-import { ServicesProvider } from '../../platform/context';
 import { fakeServices, jsonResponse, type FakeServices, type PrefValue } from '../../platform/fake';
 import type { PlatformName } from '../../platform/types';
+import { renderPages } from '../../testing/pages';
 import { initPlugin } from '../company_list';
-import { screens, type RootStackParamList } from '../routes';
 
 const catalogue = [
   { code: '005930', name: '삼성전자', ver: '1' },
@@ -22,12 +15,6 @@ const catalogue = [
   { code: '028260', name: '삼성물산' },
   { code: '373220', name: 'LG에너지솔루션' },
 ];
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const metrics = {
-  frame: { x: 0, y: 0, width: 393, height: 804 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 /** The app's pages over a loaded model, as the root shows them, with a handle on the navigator. */
 async function showApp(options: { prefs?: Record<string, PrefValue>; os?: PlatformName } = {}) {
@@ -38,29 +25,7 @@ async function showApp(options: { prefs?: Record<string, PrefValue>; os?: Platfo
   });
   const companies = new Companies(services);
   await companies.load();
-  const navigator = createNavigationContainerRef<RootStackParamList>();
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <ServicesProvider services={services}>
-        <ModelProvider model={companies}>
-          <PaperProvider theme={Config.theme.paper}>
-            <NavigationContainer ref={navigator} theme={Config.theme.navigation}>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                {screens.map((s) => (
-                  <Stack.Screen
-                    key={s.name}
-                    name={s.name}
-                    component={s.component}
-                    options={s.options}
-                  />
-                ))}
-              </Stack.Navigator>
-            </NavigationContainer>
-          </PaperProvider>
-        </ModelProvider>
-      </ServicesProvider>
-    </SafeAreaProvider>,
-  );
+  const navigator = renderPages(services, companies);
   await screen.findByText('관심 종목');
   return { services, companies, navigator };
 }
@@ -126,9 +91,7 @@ describe('watch list', () => {
     expect(services.push.ops()).toContain('subscribe:028260');
   });
 
-  it.each<
-    [string, (nav: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>) => void]
-  >([
+  it.each<[string, (nav: ReturnType<typeof renderPages>) => void]>([
     ['its back button', () => fireEvent.press(screen.getByRole('button', { name: '뒤로' }))],
     ['the system back action', (navigator) => navigator.goBack()],
   ])(
