@@ -284,4 +284,9 @@ async function main(): Promise<void> {
 }
 
 // Importing the file for its helpers runs nothing.
-if (require.main === module) void main();
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -1,8 +1,7 @@
 // The Firebase project options of each platform, read from build settings. The defaults are
 // placeholders of the right form, so that a fresh clone builds; a deployment sets its own records
 // as JSON text in EXPO_PUBLIC_FIREBASE_ANDROID_OPTIONS and EXPO_PUBLIC_FIREBASE_IOS_OPTIONS.
-import { Platform } from 'react-native';
-
+import { runningPlatform } from './platform/shared/running_platform';
 import type { FirebaseOptions, PlatformName } from './platform/types';
 
 export class UnsupportedError extends Error {
@@ -76,17 +75,10 @@ export function optionsFromSetting(
   return options as unknown as FirebaseOptions;
 }
 
-function platformOf(os: string): PlatformName {
-  return (
-    (['android', 'ios', 'web', 'macos', 'windows', 'linux'] as const).find((p) => p === os) ??
-    'other'
-  );
-}
-
 export class DefaultFirebaseOptions {
   /** The options record of the platform the app runs on. */
   static get currentPlatform(): FirebaseOptions {
-    return DefaultFirebaseOptions.forPlatform(platformOf(Platform.OS));
+    return DefaultFirebaseOptions.forPlatform(runningPlatform().os);
   }
 
   static forPlatform(os: PlatformName): FirebaseOptions {

@@ -23,8 +23,7 @@ import { ServicesProvider, useServices } from './platform/context';
 import type { NotificationPermissionSettings, RemoteMessage, Services } from './platform/types';
 import { AppStack } from './view/app_stack';
 import type { RootStackParamList } from './view/routes';
-
-const ignore = (): void => {};
+import { ignore } from './common/ignore';
 
 export const notificationPermission: NotificationPermissionSettings = {
   alert: true,

@@ -117,7 +117,10 @@ async function main(argv: string[]): Promise<void> {
   process.stdout.write(`Quorvel data server: https://localhost:${server.port}\n`);
 
   const stop = () => {
-    server.close().then(() => process.exit(0));
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -31,8 +31,7 @@ import type {
   RunningPlatform,
 } from '../platform/types';
 import { bannerAdUnitId } from './ad_units';
-
-const ignore = (): void => {};
+import { ignore } from '../common/ignore';
 
 /** Resolves on a later turn of the event loop, after whatever build or layout is running now. */
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));

@@ -5,8 +5,7 @@ import { useEffect } from 'react';
 import { useServices } from '../platform/context';
 import type { AppStateEvent, AppStateEventNotifier, Services } from '../platform/types';
 import { AppOpenAdManager, microsPerHour } from './app_open_ad_manager';
-
-const ignore = (): void => {};
+import { ignore } from '../common/ignore';
 
 export class AppLifecycleReactor {
   constructor(

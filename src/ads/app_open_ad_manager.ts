@@ -14,8 +14,7 @@ import type {
   RunningPlatform,
 } from '../platform/types';
 import { appOpenAdUnitId } from './ad_units';
-
-const ignore = (): void => {};
+import { ignore } from '../common/ignore';
 
 export const microsPerHour = 3_600_000_000;
 

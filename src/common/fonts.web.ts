@@ -67,10 +67,11 @@ export function registerFontSlices(
 }
 
 export async function loadFonts(host: FontHost | null = browserHost()): Promise<void> {
-  const icons = MaterialIcons.loadFont();
-  if (host) {
+  const text = async () => {
+    if (!host) return;
     registerFontSlices(host);
     await host.fonts.load(`400 16px "${FontFamily}"`, firstScreenText);
-  }
-  await icons;
+  };
+  // Both are waited for, so that neither can fail unobserved.
+  await Promise.all([MaterialIcons.loadFont(), text()]);
 }

@@ -26,10 +26,6 @@ class LazyHolder<T> {
     this.closed = true;
     if (this.created) this.close(this.value as T);
   }
-
-  get hasValue(): boolean {
-    return this.created;
-  }
 }
 
 const ScopeContext = createContext<Map<string, LazyHolder<unknown>> | null>(null);

@@ -14,6 +14,4 @@ export function HeaderRule() {
   return <ListDivider color={RuleGrey} />;
 }
 
-export const listDivider = ListDivider;
-
 const styles = StyleSheet.create({ line: { height: 1, alignSelf: 'stretch' } });

@@ -1,6 +1,13 @@
 // Provides an already-created observable model to the screens below it. A screen that watches
 // the model redraws whenever the model notifies; the provider disposes the model when it goes.
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import type { ChangeNotifier } from './change_notifier';
 
@@ -17,19 +24,18 @@ function useModelInstance<T extends ChangeNotifier>(): T {
   return model as T;
 }
 
-/** The model, without redrawing when it notifies. */
-export function useReadModel<T extends ChangeNotifier>(): T {
-  return useModelInstance<T>();
-}
-
 /** The model; the calling screen redraws at every notification. */
 export function useWatchModel<T extends ChangeNotifier>(): T {
   const model = useModelInstance<T>();
-  useSyncExternalStore(
-    (onChange) => {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       model.addListener(onChange);
       return () => model.removeListener(onChange);
     },
+    [model],
+  );
+  useSyncExternalStore(
+    subscribe,
     () => model.version,
     () => model.version,
   );

@@ -10,18 +10,12 @@ export class SizingStore {
   maxWidth = 0;
   maxHeight = 0;
   orientation: Orientation = 'portrait';
-  private readonly listeners = new Set<() => void>();
 
   record(maxWidth: number, maxHeight: number): void {
     const orientation: Orientation = maxWidth > maxHeight ? 'landscape' : 'portrait';
-    const changed =
-      maxWidth !== this.maxWidth ||
-      maxHeight !== this.maxHeight ||
-      orientation !== this.orientation;
     this.maxWidth = maxWidth;
     this.maxHeight = maxHeight;
     this.orientation = orientation;
-    if (changed) for (const l of [...this.listeners]) l();
   }
 
   /** The recorded width: the root's width in portrait, its height in landscape. */
@@ -31,11 +25,6 @@ export class SizingStore {
 
   widthPercent(percent: number): number {
     return (this.width * percent) / 100;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 }
 

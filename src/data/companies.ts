@@ -8,8 +8,7 @@ import { Company } from './company';
 import { readCatalogueRecord, readCatalogueVersion } from './records';
 import { parseJson, responseText, topLevelArray } from './response';
 import { catalogueUrl } from './server_address';
-
-const ignore = (): void => {};
+import { ignore } from '../common/ignore';
 
 /** Starts work whose outcome nobody waits for; a failure, thrown or rejected, is dropped. */
 function startWithoutWaiting(work: () => Promise<unknown>): void {
@@ -70,7 +69,7 @@ export class Companies extends ChangeNotifier {
       const found = firstByCode.get(code);
       if (!found) continue;
       favorites.push(new Company(found.name, found.code));
-      if (this._enableAlarm) startWithoutWaiting(() => this.push.subscribeToTopic(code));
+      this._subscribe(code);
     }
     this.favorites = favorites;
 
@@ -106,9 +105,7 @@ export class Companies extends ChangeNotifier {
     if (value === this._enableAlarm) return;
     this._enableAlarm = value;
     if (value) {
-      for (const company of this.favorites) {
-        startWithoutWaiting(() => this.push.subscribeToTopic(company.code));
-      }
+      for (const company of this.favorites) this._subscribe(company.code);
     } else {
       startWithoutWaiting(() => this.push.deleteToken());
     }

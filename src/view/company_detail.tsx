@@ -19,11 +19,8 @@ import { InsiderFetched } from '../data/insider_event';
 import type { MonthData } from '../data/month_data';
 import { useServices } from '../platform/context';
 import { TrendChart, type ChartPadding } from '../widget/trend_chart';
-import { InsiderList } from './insider_list';
+import { InsiderList, insiderBlocScope } from './insider_list';
 import type { RootNavigation, RootStackParamList } from './routes';
-
-/** The name under which the page's scope provides the filings feed. */
-export const insiderBlocScope = 'InsiderBloc';
 
 const chartPadding: ChartPadding = { left: 4, top: 15, right: 4, bottom: 15 };
 const noMonths: readonly MonthData[] = [];

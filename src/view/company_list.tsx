@@ -23,8 +23,7 @@ import { useServices } from '../platform/context';
 import type { Services } from '../platform/types';
 import { FindCompanyDelegate, showSearch } from '../widget/find_company_delegate';
 import type { RootNavigation } from './routes';
-
-const ignore = (): void => {};
+import { ignore } from '../common/ignore';
 
 /** Asks for App Tracking Transparency authorisation on iOS; the answer is not used. */
 export async function initPlugin(services: Pick<Services, 'platform' | 'tracking'>): Promise<void> {
@@ -101,7 +100,7 @@ export function CompanyList() {
             icon={({ size, color }) => <MaterialIcons name="add" size={size} color={color} />}
             color={fab.color}
             style={{ backgroundColor: fab.backgroundColor }}
-            onPress={() => void addCompany()}
+            onPress={() => void addCompany().catch(ignore)}
             accessibilityLabel="종목 추가"
           />
         </View>

@@ -268,8 +268,11 @@ class _InsiderListState {
   };
 }
 
+/** The name under which the company page's scope provides the filings feed. */
+export const insiderBlocScope = 'InsiderBloc';
+
 export function InsiderList() {
-  const bloc = useScoped<InsiderBloc>('InsiderBloc');
+  const bloc = useScoped<InsiderBloc>(insiderBlocScope);
   const { lifecycle } = useServices();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [self] = useState(() => new _InsiderListState(bloc, rebuild));
@@ -434,14 +437,13 @@ function _nameText(row: Insider, ciName: string): ReactNode[] {
 }
 
 function _item(self: _InsiderListState, row: Insider, ciName: string) {
-  const title = titleOf(row);
   const change = changeOf(row.cntDiff);
   const mediumTitle = Config.theme.text.mediumTitle;
   return (
     <TouchableRipple
       style={styles.row}
       rippleColor="rgba(255,255,255,0.16)"
-      onPress={() => self._showDetail(title, row)}
+      onPress={() => self._showDetail(titleOf(row), row)}
       accessibilityRole="button"
       testID={`insider-row:${row.id}`}
     >

@@ -1,0 +1,2 @@
+/** Drops the outcome of work that nobody waits for. */
+export const ignore = (): void => {};
