@@ -85,11 +85,15 @@ test('the app-open ad shows on return to the foreground; closing it starts the n
     ).quorvelDevice.ads.calls.some((c) => c.op === 'appOpenLoad'),
   );
   assert.equal(await page.getByTestId('app-open-ad').count(), 0);
-  await page.waitForTimeout(100);
 
-  await setVisibility(page, 'hidden');
-  await setVisibility(page, 'visible');
-  await page.getByTestId('app-open-ad').waitFor();
+  // A return before the first ad has loaded only starts another load; the next one shows it.
+  const overlay = page.getByTestId('app-open-ad');
+  for (let attempt = 0; attempt < 20 && (await overlay.count()) === 0; attempt += 1) {
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    await overlay.waitFor({ timeout: 500 }).catch(() => {});
+  }
+  await overlay.waitFor();
   const before = (await adsCalls(page)).length;
   await page.getByRole('button', { name: '닫기' }).click();
   await page.getByTestId('app-open-ad').waitFor({ state: 'detached' });

@@ -145,7 +145,16 @@ test('searching an insider name highlights the rows; clearing the search restore
   // Back from the background, the feed restarts once, with the filter in force.
   await setVisibility(page, 'hidden');
   await setVisibility(page, 'visible');
-  await page.getByRole('button', { name: '닫기' }).click();
+  // The app-open ad shows on the way back, once it has loaded; close it to go on.
+  const overlay = page.getByTestId('app-open-ad');
+  if (
+    await overlay.waitFor({ timeout: 3000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await page.getByRole('button', { name: '닫기' }).click();
+  }
   const filtered = () =>
     stack.log.slice(logStart).filter((l) => l.includes('ci_name=smith')).length;
   for (let i = 0; i < 100 && filtered() < 2; i += 1) await page.waitForTimeout(50);
