@@ -17,6 +17,17 @@ after(async () => {
 
 const viewportHeight = 804;
 
+/** Waits until the ads simulation has been asked for `op`. */
+async function waitForAdsCall(page: Page, op: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      (
+        globalThis as unknown as { quorvelDevice: { ads: { calls: { op: string }[] } } }
+      ).quorvelDevice.ads.calls.some((c) => c.op === wanted),
+    op,
+  );
+}
+
 async function bannerBox(page: Page) {
   const banner = page.getByTestId('ad-banner').last();
   await banner.waitFor();
@@ -50,11 +61,7 @@ test('with no fill the slot takes no height; a return to the foreground reloads 
   const { page } = await stack.open({ deviceSettings: { adsFill: false } });
   await page.goto(stack.baseUrl);
   await page.getByText("'+' 을 눌러서 종목을 추가하세요").waitFor();
-  await page.waitForFunction(() =>
-    (
-      globalThis as unknown as { quorvelDevice: { ads: { calls: { op: string }[] } } }
-    ).quorvelDevice.ads.calls.some((c) => c.op === 'bannerLoad'),
-  );
+  await waitForAdsCall(page, 'bannerLoad');
   assert.equal(await page.getByTestId('ad-banner').count(), 0);
   const slot = await page.getByTestId('ad-banner-slot').boundingBox();
   assert.equal(slot?.height ?? 0, 0);
@@ -79,11 +86,7 @@ test('the app-open ad shows on return to the foreground; closing it starts the n
   const { page } = await stack.open();
   await page.goto(stack.baseUrl);
   await page.getByText("'+' 을 눌러서 종목을 추가하세요").waitFor();
-  await page.waitForFunction(() =>
-    (
-      globalThis as unknown as { quorvelDevice: { ads: { calls: { op: string }[] } } }
-    ).quorvelDevice.ads.calls.some((c) => c.op === 'appOpenLoad'),
-  );
+  await waitForAdsCall(page, 'appOpenLoad');
   assert.equal(await page.getByTestId('app-open-ad').count(), 0);
 
   // A return before the first ad has loaded only starts another load; the next one shows it.

@@ -84,7 +84,7 @@ test('aggregates answered with 500 leave the midline only, and the filings still
 
 test('scrolling to the end shows every filing once, in order, with two pages per further load', async () => {
   const { page } = await stack.open({ prefs: { favorite: `"${code}"` } });
-  const logStart = stack.log.length;
+  const before = stack.targets('/vps/').length;
   await openCompany(page, '삼성전자');
   await page.locator(`[data-testid="insider-row:${filings[0]._id}"]`).waitFor();
 
@@ -105,11 +105,7 @@ test('scrolling to the end shows every filing once, in order, with two pages per
     seen,
     filings.map((f) => f._id),
   );
-  const targets = stack.log
-    .slice(logStart)
-    .map((l) => l.split(' ')[1])
-    .filter((t) => t.startsWith('/vps/'));
-  assert.deepEqual(targets, [
+  assert.deepEqual(stack.targets('/vps/').slice(before), [
     `/vps/${code}?`,
     `/vps/${code}?prevId=${filings[99]._id}`,
     `/vps/${code}?prevId=${filings[199]._id}`,
@@ -120,7 +116,7 @@ test('scrolling to the end shows every filing once, in order, with two pages per
 
 test('searching an insider name highlights the rows; clearing the search restores the feed', async () => {
   const { page } = await stack.open({ prefs: { favorite: `"${code}"` } });
-  const logStart = stack.log.length;
+  const before = stack.targets('/vps/').length;
   await openCompany(page, '삼성전자');
   await page.locator(`[data-testid="insider-row:${filings[0]._id}"]`).waitFor();
 
@@ -156,18 +152,17 @@ test('searching an insider name highlights the rows; clearing the search restore
     await page.getByRole('button', { name: '닫기' }).click();
   }
   const filtered = () =>
-    stack.log.slice(logStart).filter((l) => l.includes('ci_name=smith')).length;
+    stack
+      .targets('/vps/')
+      .slice(before)
+      .filter((t) => t.includes('ci_name=smith')).length;
   for (let i = 0; i < 100 && filtered() < 2; i += 1) await page.waitForTimeout(50);
   await page.locator(`[data-testid="insider-row:${matching[0]._id}"]`).waitFor();
 
   await page.getByRole('button', { name: '내부자 검색' }).click();
   await page.getByText('그만 찾기', { exact: true }).click();
   await page.locator(`[data-testid="insider-row:${filings[0]._id}"]`).waitFor();
-  const targets = stack.log
-    .slice(logStart)
-    .map((l) => l.split(' ')[1])
-    .filter((t) => t.startsWith('/vps/'));
-  assert.deepEqual(targets, [
+  assert.deepEqual(stack.targets('/vps/').slice(before), [
     `/vps/${code}?`,
     `/vps/${code}?ci_name=smith`,
     `/vps/${code}?ci_name=smith`,

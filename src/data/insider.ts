@@ -3,17 +3,8 @@
 import type { FilingRecord } from './records';
 import type { WireNumber } from './response';
 
-export interface InsiderFields {
-  readonly id: string;
-  readonly date: string;
-  readonly name: string;
-  readonly position: string;
-  readonly positionType: string;
-  readonly cnt: WireNumber;
-  readonly cntDiff: WireNumber;
-  readonly rate: WireNumber;
-  readonly remark: string;
-}
+/** What a row is built from: the fields of one filing record. */
+export type InsiderFields = FilingRecord;
 
 export class Insider implements InsiderFields {
   /** The filing's receipt number; also the cursor that asks for the rows after this one. */

@@ -379,8 +379,9 @@ function describe(value: unknown): string {
   }
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+/** The range of a signed 64-bit integer. */
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
 
 /**
  * Reads the fields of one JSON object by key and type; a key the object lacks reads as null.

@@ -1,5 +1,6 @@
 // The three record formats of the data server. Each reader takes its keys in a fixed order and
 // stops at the first one that is missing or of the wrong type, so the error names that key.
+import { INT64_MAX, INT64_MIN } from './json';
 import { FormatError, JsonRecord, type WireNumber } from './response';
 
 /** One company of the catalogue ("corps"). */
@@ -53,9 +54,6 @@ export interface MonthKey {
   readonly year: bigint;
   readonly month: bigint;
 }
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 /** `date.slice(from)` as a decimal integer: digits with an optional sign, nothing else. */
 function decimalPart(date: string, from: number, to: number, what: string): bigint {

@@ -26,6 +26,7 @@ import type {
   BannerAdOptions,
   FullScreenContentCallback,
 } from '../types';
+import { standardBannerHeight } from '../shared/banner_height';
 import { NativeBannerAd, NativeBannerView, toAdError, toRequestOptions } from './ads_view';
 
 /** Our own full-screen covers that are up now: the app-open ad on screen, a permission prompt. */
@@ -121,9 +122,6 @@ class NativeAppOpenAd implements AppOpenAd {
   ) {}
 }
 
-/** Heights of the standard banner sizes by width; the SDK's own choice replaces it at load. */
-const provisionalHeight = (width: number): number => (width < 468 ? 50 : width <= 728 ? 60 : 90);
-
 export class NativeAds implements AdsClient {
   readonly appStateEvents = new NativeAppStateEvents();
   readonly BannerView = NativeBannerView;
@@ -143,7 +141,7 @@ export class NativeAds implements AdsClient {
     const screenWidth = Math.floor(Dimensions.get('window').width);
     const w = Math.min(Math.trunc(width), screenWidth);
     if (!Number.isFinite(w) || w < 1) return null;
-    return { width: w, height: provisionalHeight(w) };
+    return { width: w, height: standardBannerHeight(w) };
   }
 
   createBanner(options: BannerAdOptions): BannerAd {

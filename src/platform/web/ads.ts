@@ -20,6 +20,7 @@ import type {
   BannerAdOptions,
   FullScreenContentCallback,
 } from '../types';
+import { standardBannerHeight } from '../shared/banner_height';
 import { WebAdsOverlayHost, WebBannerView } from './ads_view';
 import { device } from './device';
 
@@ -69,13 +70,6 @@ const noFill: AdError = { code: 'no-fill', message: 'No ad to show.' };
 
 /** The smallest width a banner size is given for. */
 const minBannerWidth = 1;
-
-/** Simulated banner heights: a phone-width banner is 50 high, a tablet-width one up to 90. */
-export function simulatedBannerHeight(width: number): number {
-  if (width < 468) return 50;
-  if (width <= 728) return 60;
-  return 90;
-}
 
 const later = (work: () => void): void => {
   setTimeout(work, 0);
@@ -128,7 +122,7 @@ export class WebAds implements AdsClient {
     this.record('bannerSize', width);
     if (!Number.isFinite(width) || width < minBannerWidth) return null;
     const w = Math.trunc(width);
-    return { width: w, height: simulatedBannerHeight(w) };
+    return { width: w, height: standardBannerHeight(w) };
   }
 
   createBanner(options: BannerAdOptions): BannerAd {

@@ -9,15 +9,9 @@ import { FallBlue, RiseRed, RuleGrey } from '../../common/config';
 import { ListDivider } from '../../common/list_divider';
 import { GraphData } from '../../data/graph_data';
 import { MonthData } from '../../data/month_data';
+import { hideNonSerializableWarning, months } from '../../testing/months';
 import { FakeClock, FakeHttp, textResponse } from '../../platform/fake';
 import { MonthlyListScreen, type MonthlyListParams } from '../monthly_list';
-
-function months(year: number, month: number, sums: readonly (number | bigint)[]): MonthData[] {
-  return sums.map((sum, i) => {
-    const d = new Date(year, month - 1 + i, 1);
-    return new MonthData(BigInt(d.getFullYear()), BigInt(d.getMonth() + 1), BigInt(sum));
-  });
-}
 
 const metrics = {
   frame: { x: 0, y: 0, width: 375, height: 800 },
@@ -25,16 +19,7 @@ const metrics = {
 };
 const Stack = createNativeStackNavigator();
 
-// The months travel as route params; React Navigation warns once that bigint is not serialisable.
-const warn = console.warn;
-beforeAll(() => {
-  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).startsWith('Non-serializable values were found in the navigation state'))
-      return;
-    warn(...args);
-  });
-});
-afterAll(() => jest.restoreAllMocks());
+hideNonSerializableWarning();
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

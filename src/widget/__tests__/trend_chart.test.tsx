@@ -7,16 +7,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FallBlue, RiseRed } from '../../common/config';
 import { MonthData } from '../../data/month_data';
+import { hideNonSerializableWarning, months } from '../../testing/months';
 import { MonthlyListScreen } from '../../view/monthly_list';
 import { barGeometry, chartScale, chartTitle, TrendChart } from '../trend_chart';
-
-/** Consecutive months from year/month on, with the given sums. */
-function months(year: number, month: number, sums: readonly (number | bigint)[]): MonthData[] {
-  return sums.map((sum, i) => {
-    const d = new Date(year, month - 1 + i, 1);
-    return new MonthData(BigInt(d.getFullYear()), BigInt(d.getMonth() + 1), BigInt(sum));
-  });
-}
 
 const metrics = {
   frame: { x: 0, y: 0, width: 375, height: 800 },
@@ -25,16 +18,7 @@ const metrics = {
 const detailPadding = { left: 4, top: 15, right: 4, bottom: 15 };
 const Stack = createNativeStackNavigator();
 
-// The months travel as route params; React Navigation warns once that bigint is not serialisable.
-const warn = console.warn;
-beforeAll(() => {
-  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).startsWith('Non-serializable values were found in the navigation state'))
-      return;
-    warn(...args);
-  });
-});
-afterAll(() => jest.restoreAllMocks());
+hideNonSerializableWarning();
 
 function renderChart(data: readonly MonthData[], name = '삼성전자') {
   const navigation = createNavigationContainerRef<Record<string, object | undefined>>();
