@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { demoDataSet } from '../server/src/demo';
-import type { DataSet } from '../server/src/dataset';
+import { dataSetAnswers, type DataSet } from '../server/src/dataset';
 import { startServer, type RunningServer } from '../server/src/server';
 
 export interface PageOptions {
@@ -53,7 +53,7 @@ export async function startStack(dataSet: DataSet = demoDataSet()): Promise<Stac
   const server: RunningServer = await startServer({
     host: '127.0.0.1',
     port,
-    dataSet,
+    answers: dataSetAnswers(dataSet),
     webDir,
     log: (line) => log.push(line),
   });

@@ -4,6 +4,7 @@
 // only picks ready-made JSON text.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { Answers, BadCursorError } from './answers';
 import {
   isIntegerText,
   isJsonNumberText,
@@ -289,4 +290,30 @@ export function prepareDataSet(dataSet: DataSet): PreparedDataSet {
     });
   }
   return { corps: `[${dataSet.corps.map(corpJson).join(',')}]`, companies };
+}
+
+/** Answers the API from a data set held in memory. */
+export function dataSetAnswers(dataSet: DataSet): Answers {
+  const data = prepareDataSet(dataSet);
+  return {
+    corps: async () => data.corps,
+    monthly: async (code) => data.companies.get(code)?.monthly ?? null,
+    async filings(code, prevId, filter, pageSize) {
+      const company = data.companies.get(code);
+      if (!company) return null;
+      let start = 0;
+      if (prevId !== undefined) {
+        const at = company.positionOfId.get(prevId);
+        if (at === undefined) throw new BadCursorError();
+        start = at + 1;
+      }
+      const page: string[] = [];
+      const needle = filter === undefined ? undefined : foldName(filter);
+      for (let i = start; i < company.filings.length && page.length < pageSize; i++) {
+        if (needle === undefined || company.foldedNames[i].includes(needle))
+          page.push(company.filings[i]);
+      }
+      return `[${page.join(',')}]`;
+    },
+  };
 }

@@ -5,7 +5,7 @@
 //                          [--cert FILE --key FILE]
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { DataSet, DataSetError, loadDataSet } from './dataset';
+import { DataSet, dataSetAnswers, DataSetError, loadDataSet } from './dataset';
 import { demoDataSet } from './demo';
 import { DEFAULT_WEB_DIR, startServer } from './server';
 
@@ -109,7 +109,7 @@ async function main(argv: string[]): Promise<void> {
   const server = await startServer({
     host: opts.host,
     port: opts.port,
-    dataSet,
+    answers: dataSetAnswers(dataSet),
     webDir: opts.web,
     cert: read(opts.cert),
     key: read(opts.key),

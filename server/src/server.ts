@@ -12,14 +12,15 @@ import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream';
 import { selfSignedCredentials } from './certificate';
-import { CompanyAnswers, DataSet, foldName, prepareDataSet, PreparedDataSet } from './dataset';
+import { Answers, BadCursorError } from './answers';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */
   host?: string;
   /** Default 5000; 0 picks a free port. */
   port?: number;
-  dataSet: DataSet;
+  /** Where the API answers come from. */
+  answers: Answers;
   /** The web build folder; default `dist` in the repository root; null serves no files. */
   webDir?: string | null;
   /** PEM certificate and key; without them a self-signed certificate is made. */
@@ -86,7 +87,7 @@ function errorBody(message: string): string {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const data = prepareDataSet(options.dataSet);
+  const answers = options.answers;
   const webDir = options.webDir === undefined ? DEFAULT_WEB_DIR : options.webDir;
   const log = options.log ?? ((line: string) => void process.stdout.write(line + '\n'));
   if ((options.cert === undefined) !== (options.key === undefined)) {
@@ -101,7 +102,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const method = req.method ?? '';
     const target = req.url ?? '';
     res.once('close', () => log(`${method} ${target} ${res.statusCode}`));
-    handle(req, res, data, webDir).catch((e: unknown) => {
+    handle(req, res, answers, webDir).catch((e: unknown) => {
       if (!res.headersSent) sendJson(res, 500, errorBody('internal error'));
       else res.destroy();
       process.stderr.write(
@@ -194,7 +195,7 @@ function sendJson(
 async function handle(
   req: IncomingMessage,
   res: ServerResponse,
-  data: PreparedDataSet,
+  answers: Answers,
   webDir: string | null,
 ) {
   try {
@@ -212,16 +213,27 @@ async function handle(
 
     if (rawPath === '/corps') {
       parseQuery(rawQuery); // unused, but a malformed query is still a bad request
-      return sendJson(res, 200, data.corps);
+      return sendJson(res, 200, await answers.corps());
     }
     if (rawPath === '/vps' || rawPath.startsWith('/vps/')) {
-      const company = lookUp(data, rawPath.slice('/vps/'.length));
-      return sendJson(res, 200, filingsPage(company, parseQuery(rawQuery)));
+      const code = companyCode(rawPath.slice('/vps/'.length));
+      const query = parseQuery(rawQuery);
+      let page: string | null;
+      try {
+        page = await answers.filings(code, query.get('prevId'), query.get('ci_name'), PAGE_SIZE);
+      } catch (e) {
+        if (e instanceof BadCursorError) throw new HttpError(400, e.message);
+        throw e;
+      }
+      if (page === null) throw new HttpError(404, 'unknown company');
+      return sendJson(res, 200, page);
     }
     if (rawPath === '/vps_graph' || rawPath.startsWith('/vps_graph/')) {
-      const company = lookUp(data, rawPath.slice('/vps_graph/'.length));
+      const code = companyCode(rawPath.slice('/vps_graph/'.length));
       parseQuery(rawQuery);
-      return sendJson(res, 200, company.monthly);
+      const monthly = await answers.monthly(code);
+      if (monthly === null) throw new HttpError(404, 'unknown company');
+      return sendJson(res, 200, monthly);
     }
     await serveStatic(req, res, webDir, rawPath);
   } catch (e) {
@@ -251,33 +263,11 @@ function parseQuery(raw: string): Map<string, string> {
   return out;
 }
 
-function lookUp(data: PreparedDataSet, rawCode: string): CompanyAnswers {
+/** The company code of a path segment; a code holding "/" names no company. */
+function companyCode(rawCode: string): string {
   const code = decode(rawCode);
-  const company = code.includes('/') ? undefined : data.companies.get(code);
-  if (!company) throw new HttpError(404, 'unknown company');
-  return company;
-}
-
-/**
- * The records after the cursor record (all records without a cursor) whose insider name
- * contains the filter, case-insensitively; at most one page of them.
- */
-function filingsPage(company: CompanyAnswers, query: Map<string, string>): string {
-  const prevId = query.get('prevId');
-  const filter = query.get('ci_name');
-  let start = 0;
-  if (prevId !== undefined) {
-    const at = company.positionOfId.get(prevId);
-    if (at === undefined) throw new HttpError(400, 'prevId names no filing of this company');
-    start = at + 1;
-  }
-  const page: string[] = [];
-  const needle = filter === undefined ? undefined : foldName(filter);
-  for (let i = start; i < company.filings.length && page.length < PAGE_SIZE; i++) {
-    if (needle === undefined || company.foldedNames[i].includes(needle))
-      page.push(company.filings[i]);
-  }
-  return `[${page.join(',')}]`;
+  if (code.includes('/')) throw new HttpError(404, 'unknown company');
+  return code;
 }
 
 // ---------------------------------------------------------------------------------------------

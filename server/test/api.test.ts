@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DataSet, FilingRecord, loadDataSet } from '../src/dataset';
+import { DataSet, dataSetAnswers, FilingRecord, loadDataSet } from '../src/dataset';
 import { demoDataSet } from '../src/demo';
 import { RunningServer, startServer } from '../src/server';
 import { filing, getJson, request, scratchDir, writeFiles } from './helpers';
@@ -33,7 +33,12 @@ describe('demo data set over HTTPS', () => {
   const dataSet = demoDataSet(new Date(2025, 2, 15));
   let server: RunningServer;
   before(async () => {
-    server = await startServer({ port: 0, dataSet, webDir: null, log: () => {} });
+    server = await startServer({
+      port: 0,
+      answers: dataSetAnswers(dataSet),
+      webDir: null,
+      log: () => {},
+    });
   });
   after(() => server.close());
 
@@ -135,7 +140,12 @@ describe('insider-name filter with the cursor', () => {
   };
   let server: RunningServer;
   before(async () => {
-    server = await startServer({ port: 0, dataSet, webDir: null, log: () => {} });
+    server = await startServer({
+      port: 0,
+      answers: dataSetAnswers(dataSet),
+      webDir: null,
+      log: () => {},
+    });
   });
   after(() => server.close());
 
@@ -189,7 +199,7 @@ describe('data-set folder on the wire', () => {
   before(async () => {
     server = await startServer({
       port: 0,
-      dataSet: loadDataSet(scratch.dir),
+      answers: dataSetAnswers(loadDataSet(scratch.dir)),
       webDir: null,
       log: () => {},
     });

@@ -3,7 +3,7 @@ import { X509Certificate } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import * as tls from 'node:tls';
 import { generate } from 'selfsigned';
-import { DataSet } from '../src/dataset';
+import { DataSet, dataSetAnswers } from '../src/dataset';
 import { RunningServer, startServer } from '../src/server';
 import { filing, rawRequest, request, until } from './helpers';
 
@@ -26,7 +26,12 @@ describe('HTTP handling', () => {
   const log: string[] = [];
   let server: RunningServer;
   before(async () => {
-    server = await startServer({ port: 0, dataSet, webDir: null, log: (line) => log.push(line) });
+    server = await startServer({
+      port: 0,
+      answers: dataSetAnswers(dataSet),
+      webDir: null,
+      log: (line) => log.push(line),
+    });
   });
   after(() => server.close());
 
@@ -102,7 +107,7 @@ describe('server lifecycle', () => {
     });
     const server = await startServer({
       port: 0,
-      dataSet,
+      answers: dataSetAnswers(dataSet),
       webDir: null,
       cert: pems.cert,
       key: pems.private,
@@ -118,14 +123,19 @@ describe('server lifecycle', () => {
 
   it('refuses a certificate without its key', async () => {
     await assert.rejects(
-      startServer({ port: 0, dataSet, webDir: null, cert: 'x' }),
+      startServer({ port: 0, answers: dataSetAnswers(dataSet), webDir: null, cert: 'x' }),
       /both or neither/,
     );
   });
 
   // Without ending open connections, close() would wait for the half-sent request to time out.
   it('close() ends connections that are still open', { timeout: 30_000 }, async () => {
-    const server = await startServer({ port: 0, dataSet, webDir: null, log: () => {} });
+    const server = await startServer({
+      port: 0,
+      answers: dataSetAnswers(dataSet),
+      webDir: null,
+      log: () => {},
+    });
     const socket = tls.connect({ host: '127.0.0.1', port: server.port, rejectUnauthorized: false });
     let closed = false;
     socket.on('close', () => (closed = true));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { DataSet } from '../src/dataset';
+import { DataSet, dataSetAnswers } from '../src/dataset';
 import { RunningServer, startServer } from '../src/server';
 import { request, scratchDir, writeFiles } from './helpers';
 
@@ -40,7 +40,12 @@ describe('web build folder', () => {
 
   let server: RunningServer;
   before(async () => {
-    server = await startServer({ port: 0, dataSet, webDir: web, log: () => {} });
+    server = await startServer({
+      port: 0,
+      answers: dataSetAnswers(dataSet),
+      webDir: web,
+      log: () => {},
+    });
   });
   after(async () => {
     await server.close();
@@ -129,7 +134,7 @@ describe('without a web folder', () => {
   before(async () => {
     server = await startServer({
       port: 0,
-      dataSet,
+      answers: dataSetAnswers(dataSet),
       webDir: path.join(scratch.dir, 'absent'),
       log: () => {},
     });
