@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, it, TestContext } from 'node:test';
 import { PushMessage } from '../src/model';
 import { MemoryOutbox } from '../src/push/memory_outbox';
@@ -230,7 +232,7 @@ describe('answers of the push service', () => {
     // the first wait is the 7 s asked (the back-off alone would be ~1 s); the second runs to the
     // date given, 12 s after the start, of which 7 s have passed
     assert.equal(sleeps[0], 7000);
-    assert.ok(Math.abs(sleeps[1] - 5000) <= 1000, `${sleeps[1]}`);
+    assert.equal(sleeps[1], 5000);
   });
 
   it('leaves a message pending for a later run once its tries are spent', async (t) => {
@@ -266,12 +268,29 @@ describe('answers of the push service', () => {
   });
 
   it('retries failed connections like a 5xx', async (t) => {
-    const { fcm, sender, outbox } = await rig(t);
+    const { fcm, sender, outbox, clock } = await rig(t);
     outbox.add(message());
     fcm.onSend('reset', 'reset');
     assert.equal((await sender.deliver(outbox)).sent, 1);
     assert.equal(fcm.sendCalls.length, 3);
     assert.equal(fcm.accepted.length, 1);
+
+    // a push service that refuses connections: the token endpoint is up, the API is not
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const refused = createPushSender({
+      env: { FCM_SERVICE_ACCOUNT: fcm.keyFile, FCM_API_URL: `http://127.0.0.1:${port}` },
+      log: () => {},
+      now: () => clock.now,
+      sleep: async () => {},
+      attempts: 2,
+    });
+    t.after(() => refused.close());
+    const id = outbox.add(message('000660'));
+    assert.equal((await refused.deliver(outbox)).retried, 1);
+    assert.match(outbox.get(id).reason ?? '', /^no answer: connect ECONNREFUSED/);
   });
 
   it('gives a service that never answers up to the request timeout', async (t) => {
