@@ -62,15 +62,15 @@ export class XhrHttpClient implements HttpClient {
       xhr.onerror = () => fail(new Error('network request failed'));
       xhr.onabort = () => fail(new Error('request aborted'));
       xhr.ontimeout = xhr.onerror;
+      // Set before sending, so that a platform that fails the request at once clears it too.
+      timer = setTimeout(() => end(new RequestTimeoutError(this.timeLimitMs)), this.timeLimitMs);
       try {
         xhr.open('GET', url);
         xhr.responseType = 'arraybuffer';
         xhr.send();
       } catch (error) {
         fail(error instanceof Error ? error : new Error(String(error)));
-        return;
       }
-      timer = setTimeout(() => end(new RequestTimeoutError(this.timeLimitMs)), this.timeLimitMs);
     });
   }
 

@@ -85,6 +85,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 describe('XhrHttpClient', () => {
@@ -118,6 +119,22 @@ describe('XhrHttpClient', () => {
     expect(outcome).toBeInstanceOf(RequestTimeoutError);
     expect(jest.getTimerCount()).toBe(0);
     client.close();
+  });
+
+  it('fails at once, leaving no timer, where nothing listens or the address does not parse', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    // jsdom reports the refused connection on the console as well.
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const client = new XhrHttpClient();
+    await expect(client.get(`http://127.0.0.1:${port}/corps`)).rejects.toThrow(
+      'network request failed',
+    );
+    expect(jest.getTimerCount()).toBe(0);
+    await expect(client.get('http://[::1/corps')).rejects.toThrow();
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('takes its time limit from the constructor', async () => {
