@@ -16,7 +16,7 @@ describe('LatestWrites', () => {
         waiting.push(d);
         return d.promise;
       });
-    return { writes, issued, waiting, write };
+    return { issued, waiting, write };
   }
 
   it('holds a newer value back until the write under way settles, keeping only the latest', async () => {
