@@ -5,6 +5,7 @@
 import { ChangeNotifier } from '../common/change_notifier';
 import type { HttpClient, Preferences, PushMessaging, Services } from '../platform/types';
 import { Company } from './company';
+import { LatestWrites } from './latest_writes';
 import { readCatalogueRecord, readCatalogueVersion } from './records';
 import { parseJson, responseText, topLevelArray } from './response';
 import { catalogueUrl } from './server_address';
@@ -30,6 +31,8 @@ export class Companies extends ChangeNotifier {
   private _enableAlarm: boolean | undefined;
   private readonly preferences: Preferences;
   private readonly push: PushMessaging;
+  /** The interface does not promise that a store completes writes in order; we keep it ourselves. */
+  private readonly _writes = new LatestWrites();
 
   constructor(services: Pick<Services, 'newHttpClient' | 'preferences' | 'push'>) {
     super();
@@ -109,7 +112,8 @@ export class Companies extends ChangeNotifier {
     } else {
       startWithoutWaiting(() => this.push.deleteToken());
     }
-    startWithoutWaiting(() =>
+    // Obtaining the store is part of the write, so that the order is that of the settings.
+    this._writes.write(this.alarmKey, () =>
       this.preferences.getInstance().then((store) => store.setBool(this.alarmKey, value)),
     );
   }
@@ -127,6 +131,6 @@ export class Companies extends ChangeNotifier {
     let text = '';
     for (const company of this.favorites)
       text = text === '' ? company.code : `${text},${company.code}`;
-    startWithoutWaiting(() => store.setString(this.favoriteKey, text));
+    this._writes.write(this.favoriteKey, () => store.setString(this.favoriteKey, text));
   }
 }

@@ -3,7 +3,7 @@
 // a client of its own; a load keeps nothing once it has completed.
 import type { Clock, HttpClient } from '../platform/types';
 import { MonthData } from './month_data';
-import { monthKey, readMonthlyDate, readMonthlyFigures } from './records';
+import { readMonthlyDate, readMonthlyFigures } from './records';
 import { parseJson, responseText, topLevelArray } from './response';
 import { aggregatesUrl } from './server_address';
 
@@ -32,37 +32,29 @@ export class GraphData {
     if (response.status !== 200) return [];
     const records = topLevelArray(parseJson(responseText(response)));
 
-    // The window ends at the month the answer arrived in, on the device's own calendar.
+    // The window ends at the month the answer arrived in, on the device's own calendar. Months
+    // are counted as year × 12 + (month − 1), so a month is matched on its two numbers: gluing
+    // their digits into one text would make year 202 with month 403 the same as March 2024.
     const today = this._clock.now();
-    let year = today.getFullYear();
-    let month = today.getMonth() + 1;
-    // Newest first while it is built; each month's sum is the last record for it.
-    const table = new Map<string, { year: bigint; month: bigint; sum: bigint }>();
-    for (let i = 0; i < WINDOW; i++) {
-      const y = BigInt(year);
-      const m = BigInt(month);
-      table.set(monthKey(y, m), { year: y, month: m, sum: 0n });
-      month -= 1;
-      if (month < 1) {
-        month = 12;
-        year -= 1;
-      }
-    }
+    const newest = BigInt(today.getFullYear()) * 12n + BigInt(today.getMonth());
+    const oldest = newest - BigInt(WINDOW - 1);
+    // Oldest first; each month's sum is that of the last record for it.
+    const sums: bigint[] = new Array<bigint>(WINDOW).fill(0n);
 
     for (const element of records) {
       // Every date must parse, but only months of the window have their figures read, so a
-      // malformed record outside it does not spoil the load. The key comes from the parsed
-      // numbers: "20243" and "202403" are the same month.
+      // malformed record outside it does not spoil the load. "20243" and "202403" are the same
+      // month; a month number outside 1 to 12 is no month of any window.
       const date = readMonthlyDate(element);
-      const entry = table.get(monthKey(date.year, date.month));
-      if (entry === undefined) continue;
-      entry.sum = readMonthlyFigures(element).sum;
+      if (date.month < 1n || date.month > 12n) continue;
+      const index = date.year * 12n + (date.month - 1n);
+      if (index < oldest || index > newest) continue;
+      sums[Number(index - oldest)] = readMonthlyFigures(element).sum;
     }
 
-    const months: MonthData[] = [];
-    for (const entry of table.values()) {
-      months.push(Object.freeze(new MonthData(entry.year, entry.month, entry.sum)));
-    }
-    return months.reverse();
+    return sums.map((sum, i) => {
+      const index = oldest + BigInt(i);
+      return Object.freeze(new MonthData(index / 12n, (index % 12n) + 1n, sum));
+    });
   }
 }

@@ -107,7 +107,11 @@ export function readMonthlyFigures(element: unknown): { readonly sum: bigint } {
   return { sum };
 }
 
-/** The key of a month: the year's digits, then the month's, padded to two: 2024, 3 → "202403". */
+/**
+ * A month as text: the year's digits, then the month's, padded to two: 2024, 3 → "202403". It
+ * names one month only for month numbers 1 to 12 ("0202403" reads as year 202, month 403, which
+ * glues to the same text), so months are matched on their numbers, never on this text.
+ */
 export function monthKey(year: bigint, month: bigint): string {
   return `${year}${String(month).padStart(2, '0')}`;
 }

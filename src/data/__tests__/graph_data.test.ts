@@ -78,6 +78,22 @@ describe('GraphData.load', () => {
       { '2024-03': 10n, '2024-02': 11n, '2022-12': 12n },
     ],
     [
+      'a month number outside 1 to 12 matches no month, even when its digits read as one',
+      new Date(2024, 2, 15),
+      body(
+        rec('202403', 3),
+        rec('0202403', 7), // year 202, month 403
+        rec('00202403', 8), // year 20, month 2403
+        rec('+202403', 9), // year 202, month 403
+        '{"date":"0202402"}', // not even figures: it is never looked at
+        rec('202313', 5),
+        rec('202400', 6),
+        rec('2024-3', 4),
+      ),
+      [2022, 4],
+      { '2024-03': 3n },
+    ],
+    [
       'both ends of the window count, malformed months beside it are skipped',
       new Date(2024, 2, 15),
       body(
