@@ -348,6 +348,21 @@ describe('asking DART', () => {
     }
   });
 
+  it('stops without the key when the address cannot be asked at all', async () => {
+    const client = new DartClient({
+      settings: { apiKey: FAKE_DART_KEY, apiUrl: 'http://[::1' },
+      clock: manualClock(),
+    });
+    try {
+      const e = await stopOf(client.insiderRows(SAMSUNG));
+      assert.ok(e instanceof DartRequestError);
+      assert.match(e.message, /^cannot send elestock\.json corp_code=00126380: /);
+      assert.equal(client.sent, 1);
+    } finally {
+      client.close();
+    }
+  });
+
   it('stops on an HTTP status that retrying cannot mend', () =>
     withFake(async ({ fake, client }) => {
       fake.fail({ fault: { http: 404 } });

@@ -301,7 +301,7 @@ export class DartClient {
       this.sentCount++;
       status = null;
       try {
-        const reply = await this.get(url);
+        const reply = await this.get(url, label);
         if (reply.status >= 500 || reply.status === 429) throw new Retry(`HTTP ${reply.status}`);
         if (reply.status !== 200) {
           throw new DartRequestError(
@@ -353,13 +353,13 @@ export class DartClient {
     );
   }
 
-  private get(url: string): Promise<{ status: number; body: Buffer }> {
+  private get(url: string, label: string): Promise<{ status: number; body: Buffer }> {
     return new Promise((resolve, reject) => {
       let timedOut = false;
       const cutOff = () =>
         new Retry(timedOut ? `no answer for ${seconds(this.timeoutMs)}` : 'the answer was cut off');
       const options = { agent: this.agent, headers: { 'user-agent': 'quorvel-ingest' } };
-      const request = (this.secure ? https : http).get(url, options, (res) => {
+      const onResponse = (res: http.IncomingMessage) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
@@ -370,7 +370,16 @@ export class DartClient {
         res.on('close', () => {
           if (!res.complete) reject(cutOff());
         });
-      });
+      };
+      let request: http.ClientRequest;
+      try {
+        request = (this.secure ? https : http).get(url, options, onResponse);
+      } catch (e) {
+        // Node quotes the whole URL, key included, in such an error: only a cleaned line goes on.
+        const text = this.safe(`cannot send ${label}: ${(e as Error).message}`);
+        reject(new DartRequestError(text, label));
+        return;
+      }
       request.setTimeout(this.timeoutMs, () => {
         timedOut = true;
         request.destroy();
