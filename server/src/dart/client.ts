@@ -1,0 +1,390 @@
+// The OpenDART client: GET requests with the key in `crtfc_key`, spaced by a rate limit, counted
+// against a daily budget, retried with back-off on failures worth another try, and every DART
+// status turned into a value or into one of the stop classes of errors.ts. Uses Node's own
+// http/https; bodies are gathered as buffers and decoded once.
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { XMLParser } from 'fast-xml-parser';
+import { koreanDay } from '../kst';
+import { CodeListEntry, FilingRow, ListRow } from '../model';
+import { CodeListFormatError, isZip, readCodeList } from './code_list';
+import {
+  DartConfigError,
+  DartRequestError,
+  DartStopError,
+  DartTransportError,
+  oneLine,
+  statusOutcome,
+} from './errors';
+import { arrayItemTexts } from './json_items';
+import { Clock, DailyBudget, RateLimiter, RequestBudget, systemClock } from './limits';
+import { mapInsiderRows, mapListRows } from './mapping';
+import { DartSettings } from './settings';
+import { searchWindows } from './windows';
+
+export type DetailType = 'D002' | 'D005';
+
+export interface DartClientOptions {
+  settings: DartSettings;
+  /** Requests a second at most, spread evenly (default 5). */
+  requestsPerSecond?: number;
+  /** A request fails when no byte of it moves for this long (default 60 s). */
+  timeoutMs?: number;
+  /** Requests sent at most for one question, the first included (default 4). */
+  attempts?: number;
+  /** Wait before the first retry, doubled before each next one (default 2 s: 2, 4, 8 s). */
+  retryDelayMs?: number;
+  /** Default: a fresh in-memory DailyBudget. */
+  budget?: RequestBudget;
+  clock?: Clock;
+  /** Retries are logged here, one line each (never with the key). */
+  log?: (line: string) => void;
+}
+
+export interface SearchQuery {
+  detailType: DetailType;
+  /** First receipt day, YYYYMMDD (Korean day). */
+  from: string;
+  /** Last receipt day, included. */
+  to: string;
+}
+
+/** A failure that is worth another attempt; its message is one line. */
+class Retry extends Error {}
+
+interface Answer<T> {
+  status: string;
+  message: string;
+  /** Present when the status is 000. */
+  value?: T;
+}
+
+const PAGE_COUNT = 100;
+
+const TRANSPORT_CODES: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection reset',
+  EPIPE: 'connection closed while sending',
+  ETIMEDOUT: 'connection timed out',
+  ENOTFOUND: 'host not found',
+  EAI_AGAIN: 'host lookup failed',
+};
+
+function transportText(e: Error & { code?: string }): string {
+  const known = e.code === undefined ? undefined : TRANSPORT_CODES[e.code];
+  return known === undefined ? oneLine(e.message || String(e.code)) : `${known} (${e.code})`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readJsonAnswer(
+  body: Buffer,
+): { text: string; top: Record<string, unknown> } & Answer<never> {
+  let text = body.toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  let top: unknown;
+  try {
+    top = JSON.parse(text);
+  } catch {
+    throw new Retry('unreadable JSON');
+  }
+  if (!isRecord(top) || typeof top.status !== 'string') {
+    throw new Retry('an answer without a status');
+  }
+  const message = typeof top.message === 'string' ? top.message : '';
+  return { text, top, status: top.status.trim(), message };
+}
+
+/** The `list` of a 000 answer with each element's text as received. */
+function answerList(answer: { text: string; top: Record<string, unknown> }): {
+  list: unknown[];
+  raws: string[] | undefined;
+} {
+  const list = answer.top.list;
+  if (!Array.isArray(list)) throw new Retry('an answer without a list');
+  const raws = arrayItemTexts(answer.text, 'list') ?? undefined;
+  return { list, raws: raws?.length === list.length ? raws : undefined };
+}
+
+const statusParser = new XMLParser({ parseTagValue: false, ignoreAttributes: true });
+
+function readCodeListAnswer(body: Buffer): Answer<CodeListEntry[]> {
+  if (isZip(body)) {
+    try {
+      return { status: '000', message: '', value: readCodeList(body) };
+    } catch (e) {
+      if (e instanceof CodeListFormatError) throw new Retry(oneLine(e.message));
+      throw e;
+    }
+  }
+  // Not a ZIP: DART's status answer, normally the XML form.
+  const text = body
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .trim();
+  let status: unknown;
+  let message: unknown;
+  if (text.startsWith('{')) {
+    ({ status, message } = readJsonAnswer(body));
+  } else if (text.startsWith('<')) {
+    try {
+      const result = (statusParser.parse(text) as { result?: unknown }).result;
+      if (isRecord(result)) ({ status, message } = result);
+    } catch {
+      // Reported below as an unreadable answer.
+    }
+  }
+  if (typeof status !== 'string' || status.trim() === '000') {
+    throw new Retry('a code list answer that is neither a ZIP nor a status');
+  }
+  return { status: status.trim(), message: typeof message === 'string' ? message : '' };
+}
+
+function readElestockAnswer(body: Buffer): Answer<FilingRow[]> {
+  const answer = readJsonAnswer(body);
+  if (answer.status !== '000') return answer;
+  const { list, raws } = answerList(answer);
+  return { ...answer, value: mapInsiderRows(list, raws) };
+}
+
+interface ListPage {
+  rows: ListRow[];
+  totalPage: number;
+}
+
+function readListAnswer(detailType: DetailType): (body: Buffer) => Answer<ListPage> {
+  return (body) => {
+    const answer = readJsonAnswer(body);
+    if (answer.status !== '000') return answer;
+    const { list, raws } = answerList(answer);
+    const totalPage = Number(answer.top.total_page);
+    if (!Number.isInteger(totalPage) || totalPage < 0) {
+      throw new Retry('a search answer without a readable total_page');
+    }
+    return { ...answer, value: { rows: mapListRows(list, detailType, raws), totalPage } };
+  };
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`;
+}
+
+export class DartClient {
+  private readonly key: string;
+  private readonly base: string;
+  private readonly secure: boolean;
+  private readonly agent: http.Agent;
+  private readonly rate: RateLimiter;
+  private readonly budget: RequestBudget;
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+  private readonly attempts: number;
+  private readonly retryDelayMs: number;
+  private readonly timeoutMs: number;
+  private sentCount = 0;
+
+  constructor(options: DartClientOptions) {
+    this.key = options.settings.apiKey;
+    this.base = options.settings.apiUrl.replace(/\/+$/, '');
+    this.secure = this.base.startsWith('https:');
+    this.agent = this.secure
+      ? new https.Agent({ keepAlive: true, maxSockets: 4 })
+      : new http.Agent({ keepAlive: true, maxSockets: 4 });
+    this.clock = options.clock ?? systemClock;
+    this.rate = new RateLimiter(options.requestsPerSecond ?? 5, this.clock);
+    this.budget = options.budget ?? new DailyBudget();
+    this.log = options.log ?? (() => {});
+    this.attempts = Math.max(1, Math.floor(options.attempts ?? 4));
+    this.retryDelayMs = options.retryDelayMs ?? 2000;
+    this.timeoutMs = options.timeoutMs ?? 60_000;
+  }
+
+  /** Requests sent so far, retries included. */
+  get sent(): number {
+    return this.sentCount;
+  }
+
+  /** Ends the kept-alive connections. */
+  close(): void {
+    this.agent.destroy();
+  }
+
+  /** Every company of the code list, in the list's order ([] on status 013/014). */
+  async codeList(): Promise<CodeListEntry[]> {
+    return (await this.ask('corpCode.xml', {}, 'corpCode.xml', readCodeListAnswer)) ?? [];
+  }
+
+  /** Every `elestock.json` row of one company, in DART's order ([] on status 013/014). */
+  async insiderRows(corpCode: string): Promise<FilingRow[]> {
+    const label = `elestock.json corp_code=${corpCode}`;
+    const params = { corp_code: corpCode };
+    return (await this.ask('elestock.json', params, label, readElestockAnswer)) ?? [];
+  }
+
+  /**
+   * Every market-wide `list.json` row of one detail type received in `from`..`to`, searched in
+   * windows DART accepts, all pages of each. Each receipt number comes once: filings that arrive
+   * while the pages are read push older rows onto later pages, so a row can be met twice; the
+   * first sighting is kept. The page count is re-read from every page, so rows pushed past the
+   * first answer's last page are still read. Rows are in DART's order, oldest window first.
+   */
+  async search(query: SearchQuery): Promise<ListRow[]> {
+    const seen = new Set<string>();
+    const rows: ListRow[] = [];
+    const read = readListAnswer(query.detailType);
+    for (const window of searchWindows(query.from, query.to)) {
+      let totalPage = 1;
+      for (let page = 1; page <= totalPage; page++) {
+        const params = {
+          bgn_de: window.from,
+          end_de: window.to,
+          pblntf_ty: 'D',
+          pblntf_detail_ty: query.detailType,
+          page_no: String(page),
+          page_count: String(PAGE_COUNT),
+        };
+        const label = `list.json ${query.detailType} ${window.from}-${window.to} page ${page}`;
+        const answer = await this.ask('list.json', params, label, read);
+        if (answer === null || answer.rows.length === 0) break;
+        totalPage = answer.totalPage;
+        for (const row of answer.rows) {
+          if (row.rceptNo !== '') {
+            if (seen.has(row.rceptNo)) continue;
+            seen.add(row.rceptNo);
+          }
+          rows.push(row);
+        }
+      }
+    }
+    return rows;
+  }
+
+  /** Outside text made safe for a message: the key and any `crtfc_key` value taken out. */
+  private safe(text: string): string {
+    return oneLine(
+      text
+        .replace(/crtfc_key=[\w%.~+-]*/gi, 'crtfc_key=[key]')
+        .split(this.key)
+        .join('[key]'),
+      400,
+    );
+  }
+
+  /** One question to DART: its value on 000, null on 013/014, else an error of errors.ts. */
+  private async ask<T>(
+    endpoint: string,
+    params: Record<string, string>,
+    label: string,
+    read: (body: Buffer) => Answer<T>,
+  ): Promise<T | null> {
+    const url = `${this.base}/${endpoint}?${new URLSearchParams({ crtfc_key: this.key, ...params })}`;
+    let failure = '';
+    let status: string | null = null;
+    for (let attempt = 1; attempt <= this.attempts; attempt++) {
+      if (attempt > 1) {
+        const delay = this.retryDelayMs * 2 ** (attempt - 2);
+        this.log(
+          this.safe(
+            `DART ${label}: ${failure}; retrying in ${seconds(delay)} ` +
+              `(attempt ${attempt} of ${this.attempts})`,
+          ),
+        );
+        await this.clock.sleep(delay);
+      }
+      await this.rate.wait();
+      const day = koreanDay(new Date(this.clock.now()));
+      if (!(await this.budget.take(day))) {
+        throw new DartStopError('budget', `daily DART request budget used up on ${day}`, label);
+      }
+      this.sentCount++;
+      status = null;
+      try {
+        const reply = await this.get(url, label);
+        if (reply.status >= 500 || reply.status === 429) throw new Retry(`HTTP ${reply.status}`);
+        if (reply.status !== 200) {
+          throw new DartRequestError(
+            this.safe(`DART API answered HTTP ${reply.status} to ${label}`),
+            label,
+          );
+        }
+        const answer = read(reply.body);
+        status = answer.status;
+        const outcome = statusOutcome(status);
+        const said = `(status ${status})`;
+        switch (outcome.kind) {
+          case 'ok':
+            if (answer.value === undefined) throw new Retry(`status ${status} without data`);
+            return answer.value;
+          case 'empty':
+            return null;
+          case 'retry':
+            throw new Retry(`status ${status}${answer.message ? `: ${answer.message}` : ''}`);
+          case 'config':
+            throw new DartConfigError(this.safe(`${outcome.text} ${said}`), label, status);
+          case 'stop':
+            throw new DartStopError(
+              outcome.reason,
+              this.safe(`${outcome.text} ${said}`),
+              label,
+              status,
+            );
+          case 'request':
+            throw new DartRequestError(
+              this.safe(
+                `${outcome.text} ${label} (status ${status}` +
+                  `${answer.message ? `: ${answer.message}` : ''})`,
+              ),
+              label,
+              status,
+            );
+        }
+      } catch (e) {
+        if (!(e instanceof Retry)) throw e;
+        failure = e.message;
+      }
+    }
+    throw new DartTransportError(
+      this.safe(`DART API ${label} failed ${this.attempts} times; last: ${failure}`),
+      label,
+      status,
+      this.attempts,
+    );
+  }
+
+  private get(url: string, label: string): Promise<{ status: number; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      let timedOut = false;
+      const cutOff = () =>
+        new Retry(timedOut ? `no answer for ${seconds(this.timeoutMs)}` : 'the answer was cut off');
+      const options = { agent: this.agent, headers: { 'user-agent': 'quorvel-ingest' } };
+      const onResponse = (res: http.IncomingMessage) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          if (res.complete) resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) });
+          else reject(cutOff());
+        });
+        res.on('error', () => reject(cutOff()));
+        res.on('close', () => {
+          if (!res.complete) reject(cutOff());
+        });
+      };
+      let request: http.ClientRequest;
+      try {
+        request = (this.secure ? https : http).get(url, options, onResponse);
+      } catch (e) {
+        // Node quotes the whole URL, key included, in such an error: only a cleaned line goes on.
+        const text = this.safe(`cannot send ${label}: ${(e as Error).message}`);
+        reject(new DartRequestError(text, label));
+        return;
+      }
+      request.setTimeout(this.timeoutMs, () => {
+        timedOut = true;
+        request.destroy();
+      });
+      request.on('error', (e) => reject(timedOut ? cutOff() : new Retry(transportText(e))));
+    });
+  }
+}

@@ -1,0 +1,150 @@
+// The code list (corpCode.xml): a ZIP holding CORPCODE.xml, 100,000+ companies, most unlisted.
+// The XML is decoded and parsed a slice of <list> elements at a time, so neither the whole text
+// nor a tree of every company is ever built; only the entries are kept.
+import { unzipSync } from 'fflate';
+import { XMLParser } from 'fast-xml-parser';
+import { CodeListEntry } from '../model';
+
+/** The answer cannot be read as a code list (a broken ZIP, no CORPCODE.xml, broken XML). */
+export class CodeListFormatError extends Error {}
+
+/** True when the bytes start like a ZIP archive (a local file header, or an empty archive). */
+export function isZip(body: Uint8Array): boolean {
+  return (
+    body.length >= 4 &&
+    body[0] === 0x50 &&
+    body[1] === 0x4b &&
+    ((body[2] === 0x03 && body[3] === 0x04) || (body[2] === 0x05 && body[3] === 0x06))
+  );
+}
+
+const elementParser = new XMLParser({
+  ignoreAttributes: true,
+  // Codes stay text: "005930" must not become 5930.
+  parseTagValue: false,
+  trimValues: false,
+  processEntities: true,
+  // Also decodes numeric character references (&#xAC00;), which XML allows anywhere.
+  htmlEntities: true,
+  isArray: (_name: string, jpath: unknown) => jpath === 'r.list',
+});
+
+const BATCH_BYTES = 1 << 20;
+const LIST_OPEN = /<list[\s>]/;
+const LIST_CLOSE = '</list>';
+
+function field(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function readBatch(xml: string, into: CodeListEntry[]): void {
+  const first = xml.search(LIST_OPEN);
+  if (first < 0) return;
+  let tree: { r?: { list?: unknown[] } };
+  try {
+    tree = elementParser.parse(`<r>${xml.slice(first)}</r>`) as typeof tree;
+  } catch (e) {
+    throw new CodeListFormatError(`CORPCODE.xml cannot be read: ${(e as Error).message}`);
+  }
+  for (const item of tree.r?.list ?? []) {
+    if (typeof item !== 'object' || item === null) continue;
+    const row = item as Record<string, unknown>;
+    const corpCode = field(row.corp_code);
+    // A row without the company's key cannot be used for anything.
+    if (corpCode === '') continue;
+    into.push({
+      corpCode,
+      corpName: field(row.corp_name),
+      stockCode: field(row.stock_code),
+      modifyDate: field(row.modify_date),
+    });
+  }
+}
+
+/** The companies of CORPCODE.xml's bytes (UTF-8), in file order. */
+export function readCodeListXml(xml: Uint8Array): CodeListEntry[] {
+  const entries: CodeListEntry[] = [];
+  const decoder = new TextDecoder('utf-8');
+  let pending = '';
+  for (let at = 0; at < xml.length; at += BATCH_BYTES) {
+    pending += decoder.decode(xml.subarray(at, at + BATCH_BYTES), { stream: true });
+    const end = pending.lastIndexOf(LIST_CLOSE);
+    if (end < 0) continue;
+    const cut = end + LIST_CLOSE.length;
+    readBatch(pending.slice(0, cut), entries);
+    pending = pending.slice(cut);
+  }
+  pending += decoder.decode();
+  const end = pending.lastIndexOf(LIST_CLOSE);
+  const cut = end < 0 ? 0 : end + LIST_CLOSE.length;
+  readBatch(pending.slice(0, cut), entries);
+  // A file cut short would otherwise just lose its last companies.
+  if (LIST_OPEN.test(pending.slice(cut))) {
+    throw new CodeListFormatError('CORPCODE.xml cannot be read: it ends inside an entry');
+  }
+  return entries;
+}
+
+/** The companies of a corpCode.xml answer (the ZIP's bytes). */
+export function readCodeList(zip: Uint8Array): CodeListEntry[] {
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(zip, {
+      filter: (file) => /(^|\/)corpcode\.xml$/i.test(file.name),
+    });
+  } catch (e) {
+    throw new CodeListFormatError(`the code list is not a readable ZIP: ${(e as Error).message}`);
+  }
+  const names = Object.keys(files);
+  if (names.length === 0) throw new CodeListFormatError('the code list ZIP holds no CORPCODE.xml');
+  return readCodeListXml(files[names[0]]);
+}
+
+export interface StockCodeConflict {
+  stockCode: string;
+  /** The companies listed with that stock code, oldest `modify_date` first. */
+  entries: CodeListEntry[];
+  /** The one taken: the last of `entries`. */
+  chosen: CodeListEntry;
+}
+
+function newer(a: CodeListEntry, b: CodeListEntry): number {
+  if (a.modifyDate !== b.modifyDate) return a.modifyDate < b.modifyDate ? -1 : 1;
+  return a.corpCode < b.corpCode ? -1 : a.corpCode > b.corpCode ? 1 : 0;
+}
+
+/**
+ * One company per 6-character stock code: the one whose row has the latest `modify_date`; on the
+ * same day, the larger `corp_code` (codes are handed out in rising order, so the later company).
+ * Unlisted rows (no stock code) are left out. A company listed twice under the same code counts
+ * once (its latest row). Names play no part. Both lists are ordered by stock code.
+ */
+export function companiesByStockCode(entries: readonly CodeListEntry[]): {
+  chosen: CodeListEntry[];
+  conflicts: StockCodeConflict[];
+} {
+  const byCode = new Map<string, Map<string, CodeListEntry>>();
+  for (const entry of entries) {
+    if (entry.stockCode.length !== 6) continue;
+    let companies = byCode.get(entry.stockCode);
+    if (companies === undefined) byCode.set(entry.stockCode, (companies = new Map()));
+    const seen = companies.get(entry.corpCode);
+    if (seen === undefined || newer(seen, entry) <= 0) companies.set(entry.corpCode, entry);
+  }
+  const chosen: CodeListEntry[] = [];
+  const conflicts: StockCodeConflict[] = [];
+  for (const stockCode of [...byCode.keys()].sort()) {
+    const listed = [...byCode.get(stockCode)!.values()].sort(newer);
+    const taken = listed[listed.length - 1];
+    chosen.push(taken);
+    if (listed.length > 1) conflicts.push({ stockCode, entries: listed, chosen: taken });
+  }
+  return { chosen, conflicts };
+}
+
+/** "stock code 123456: 00111111 (20200101) and 00222222 (20240101); taking 00222222". */
+export function conflictLine(conflict: StockCodeConflict): string {
+  const named = conflict.entries.map((e) => `${e.corpCode} (${e.modifyDate || 'no date'})`);
+  const listed = `${named.slice(0, -1).join(', ')} and ${named[named.length - 1]}`;
+  return `stock code ${conflict.stockCode}: ${listed}; taking ${conflict.chosen.corpCode}`;
+}
