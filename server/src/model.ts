@@ -63,14 +63,20 @@ export interface PushMessage {
   data: Record<string, string>;
 }
 
+const RECEIPT_NO = /^[0-9]{14}$/;
+
 /** The app's `_id` of a stored row. */
 export function filingId(row: Pick<FilingRow, 'rceptNo' | 'seq'>): string {
   return row.seq === 1 ? row.rceptNo : `${row.rceptNo}-${row.seq}`;
 }
 
-/** A row the app can be sent: a receipt day and all four numbers. Others are stored, not served. */
+/**
+ * A row the app can be sent: a 14-digit receipt number (the app's `_id` and paging cursor), a
+ * receipt day and all four numbers. Others are stored, not served.
+ */
 export function isServable(row: FilingRow): boolean {
   return (
+    RECEIPT_NO.test(row.rceptNo) &&
     row.day !== null &&
     row.cnt !== null &&
     row.cntDiff !== null &&
