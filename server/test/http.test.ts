@@ -73,20 +73,33 @@ describe('HTTP handling', () => {
     }
   });
 
-  it('logs one line per request: method, target as received, status', async () => {
+  it('logs one line per request: time, client, method, target as received, status, duration', async () => {
     log.length = 0;
+    const from = Date.now();
     await request(server.port, '/vps/005930?ci_name=%EA%B9%80');
     await request(server.port, '/corps', 'HEAD');
     await request(server.port, '/corps', 'POST');
     await request(server.port, '/vps_graph/000000?');
     await rawRequest(server.port, 'GET /%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-    await until(() => log.length >= 5, 'five log lines');
-    assert.deepEqual(log, [
+    await rawRequest(server.port, 'hello there\r\n\r\n');
+    await until(() => log.length >= 6, 'six log lines');
+    const to = Date.now();
+    const requests = log.map((line) => {
+      const m = /^(\S+) (\S+) (\S+ \S+ \d{3}) (\d+\.\d)ms$/.exec(line);
+      assert.ok(m, line);
+      const [, time, client, request] = m;
+      assert.match(time, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/, line);
+      assert.ok(Date.parse(time) >= from && Date.parse(time) <= to, `${line}: time out of the run`);
+      assert.equal(client, '127.0.0.1', line);
+      return request;
+    });
+    assert.deepEqual(requests, [
       'GET /vps/005930?ci_name=%EA%B9%80 200',
       'HEAD /corps 200',
       'POST /corps 405',
       'GET /vps_graph/000000? 404',
       'GET /%zz 400',
+      '- - 400', // the parser could not read a request line
     ]);
   });
 
