@@ -233,8 +233,8 @@ function checkLimits(limits: ConnectionLimits): ConnectionLimits {
 //
 // Every TCP connection is tracked from accept to close, because a socket that is ended but never
 // destroyed stays open for as long as the client keeps its side open (or for ever, after the
-// client has gone, in CLOSE-WAIT). The rules: a socket with an error still in its TLS handshake,
-// or with a TLS error, is destroyed; one the server has ended (an error answer, "Connection:
+// client has gone, in CLOSE-WAIT). The rules: a socket whose TLS handshake fails or times
+// out, or that has any other TLS error, is destroyed; one the server has ended (an error answer, "Connection:
 // close", the client's own end) gets `lingerMs` to close, then is destroyed; one on which nothing
 // moves for `idleMs` while a request is open (a client that stopped reading) is destroyed.
 

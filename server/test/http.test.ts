@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import * as tls from 'node:tls';
 import { generate } from 'selfsigned';
 import { DataSet, dataSetAnswers } from '../src/dataset';
-import { RunningServer, startServer } from '../src/server';
+import { RunningServer, serverUrl, startServer } from '../src/server';
 import { filing, rawRequest, request, until } from './helpers';
 
 const dataSet: DataSet = {
@@ -109,6 +109,38 @@ describe('HTTP handling', () => {
     assert.match(cert.subjectaltname ?? '', /IP Address:127\.0\.0\.1/);
     const days = (Date.parse(cert.valid_to) - Date.now()) / 86_400_000;
     assert.ok(days > 300 && days < 400, `valid for ${days} more days`);
+  });
+});
+
+describe('server address', () => {
+  it('names loopback localhost, as the certificate does, and any other address as bound', () => {
+    const cases: [string, string][] = [
+      ['127.0.0.1', 'https://localhost:5000'],
+      ['::1', 'https://localhost:5000'],
+      ['0.0.0.0', 'https://0.0.0.0:5000'],
+      ['::', 'https://[::]:5000'],
+      ['192.168.0.7', 'https://192.168.0.7:5000'],
+      ['2001:db8::7', 'https://[2001:db8::7]:5000'],
+      ['fe80::1%eth0', 'https://[fe80::1%25eth0]:5000'],
+    ];
+    for (const [host, url] of cases) assert.equal(serverUrl(host, 5000), url, host);
+  });
+
+  it('reports the port actually bound when asked for any', async () => {
+    const server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      answers: dataSetAnswers(dataSet),
+      webDir: null,
+      log: () => {},
+    });
+    try {
+      assert.equal(server.host, '127.0.0.1');
+      assert.notEqual(server.port, 0);
+      assert.equal(server.url, `https://localhost:${server.port}`);
+    } finally {
+      await server.close();
+    }
   });
 });
 
