@@ -28,7 +28,6 @@ const SHORT: Partial<ConnectionLimits> = {
 
 /** A client connection and what it has received so far. */
 interface Client {
-  socket: net.Socket;
   received(): string;
   /** The socket has closed: the server cut it (these clients never close first). */
   closed(): boolean;
@@ -45,7 +44,7 @@ interface ClientOptions {
   trickle?: string;
   /** Read nothing at all: the server's answer and its close stay unseen. */
   deaf?: boolean;
-  /** End our side once everything is sent. */
+  /** End our side right after `send`. */
   halfClose?: boolean;
   /** Once the handshake is done, write this on the TCP socket under the TLS one. */
   corrupt?: string;
@@ -79,7 +78,6 @@ function connect(port: number, o: ClientOptions): Client {
     clearInterval(timer);
   });
   return {
-    socket,
     received: () => Buffer.concat(chunks).toString('latin1'),
     closed: () => closed,
     stop() {

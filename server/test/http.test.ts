@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import * as tls from 'node:tls';
 import { generate } from 'selfsigned';
 import { DataSet, dataSetAnswers } from '../src/dataset';
-import { RunningServer, serverUrl, startServer } from '../src/server';
+import { ConnectionLimits, RunningServer, serverUrl, startServer } from '../src/server';
 import { filing, rawRequest, request, until } from './helpers';
 
 const dataSet: DataSet = {
@@ -171,6 +171,21 @@ describe('server lifecycle', () => {
       startServer({ port: 0, answers: dataSetAnswers(dataSet), webDir: null, cert: 'x' }),
       /both or neither/,
     );
+  });
+
+  it('refuses limits that are not above zero, or a head limit beyond the request limit', async () => {
+    const cases: [Partial<ConnectionLimits>, RegExp][] = [
+      [{ handshakeMs: 0 }, /handshakeMs must be above 0/],
+      [{ closeMs: -1 }, /closeMs must be above 0/],
+      [{ idleMs: Number.NaN }, /idleMs must be above 0/],
+      [{ headersMs: 2000, requestMs: 1000 }, /headersMs must not exceed requestMs/],
+    ];
+    for (const [limits, message] of cases) {
+      await assert.rejects(
+        startServer({ port: 0, answers: dataSetAnswers(dataSet), webDir: null, limits }),
+        message,
+      );
+    }
   });
 
   // Without ending open connections, close() would wait for the half-sent request to time out.
