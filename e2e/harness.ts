@@ -21,7 +21,7 @@ export interface PageOptions {
 
 export interface Stack {
   readonly baseUrl: string;
-  /** Access-log lines of the data server: "GET /vps/005930? 200". */
+  /** Access-log lines of the data server: "<time> 127.0.0.1 GET /vps/005930? 200 1.2ms". */
   readonly log: string[];
   readonly browser: Browser;
   /** Opens the app in a new phone-sized context and waits for the first screen. */
@@ -98,7 +98,7 @@ export async function startStack(dataSet: DataSet = demoDataSet()): Promise<Stac
     },
     targets(prefix: string) {
       return log
-        .map((line) => line.split(' ')[1] ?? '')
+        .map((line) => line.split(' ')[3] ?? '')
         .filter((target) => target.startsWith(prefix));
     },
     async close() {

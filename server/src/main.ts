@@ -1,5 +1,7 @@
-// Command line of the data server. Prints "Quorvel data server: https://localhost:<port>" once it
-// listens (scripts wait for that line), then one access-log line per request.
+// Command line of the data server. Prints "Quorvel data server: <address>" once it listens
+// (scripts wait for that line), then one access-log line per request. The address is
+// https://localhost:<port> when bound to loopback, else https://<address bound>:<port>, the port
+// being the one bound (with --port 0 too). SIGINT and SIGTERM let the answers in progress finish.
 //
 //   tsx server/src/main.ts [--host H] [--port N] [--data DIR | --demo] [--web DIR]
 //                          [--cert FILE --key FILE]
@@ -114,8 +116,9 @@ async function main(argv: string[]): Promise<void> {
     cert: read(opts.cert),
     key: read(opts.key),
   });
-  process.stdout.write(`Quorvel data server: https://localhost:${server.port}\n`);
+  process.stdout.write(`Quorvel data server: ${server.url}\n`);
 
+  // A second signal while the answers in progress finish is not caught: it stops at once.
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -8,9 +8,10 @@
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
 import { selfSignedCredentials } from './certificate';
 import { Answers, BadCursorError } from './answers';
 
@@ -26,14 +27,52 @@ export interface ServerOptions {
   /** PEM certificate and key; without them a self-signed certificate is made. */
   cert?: string;
   key?: string;
-  /** Receives one access-log line per request; default: written to stdout. */
+  /** Receives one access-log line per request (see `accessLogLine`); default: stdout. */
   log?: (line: string) => void;
+  /** Time limits of connections; the ones not given keep their defaults. */
+  limits?: Partial<ConnectionLimits>;
 }
 
+/** Time limits, in milliseconds, that keep a connection from holding a socket for ever. */
+export interface ConnectionLimits {
+  /** From accept to the end of the TLS handshake; then the socket is cut without an answer. */
+  handshakeMs: number;
+  /** From the first byte of a request to the end of its head; then 408. */
+  headersMs: number;
+  /** From the first byte of a request to the end of its body; then 408. */
+  requestMs: number;
+  /** How long an idle keep-alive connection is kept. */
+  keepAliveMs: number;
+  /** Nothing received or sent for this long while a request is open: the socket is cut. */
+  idleMs: number;
+  /** Once the server has ended a connection, how long the client has to close its side. */
+  lingerMs: number;
+  /** How long close() lets requests in progress run before cutting them. */
+  closeMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<ConnectionLimits> = Object.freeze({
+  handshakeMs: 5_000,
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  idleMs: 30_000,
+  lingerMs: 2_000,
+  closeMs: 5_000,
+});
+
 export interface RunningServer {
+  /** The address bound, as the system reports it ("127.0.0.1", "::", "0.0.0.0"). */
   host: string;
   port: number;
-  /** Stops listening and ends every open connection, idle or not. */
+  /** The address to open: `https://localhost:<port>` when bound to loopback. */
+  url: string;
+  /** TCP connections open now, those still in their TLS handshake included. */
+  openConnections(): number;
+  /**
+   * Stops accepting, closes idle connections at once, lets requests in progress finish and cuts
+   * what is left after `closeMs`. Resolves once every connection is closed.
+   */
   close(): Promise<void>;
 }
 
@@ -79,6 +118,7 @@ const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
   404: 'Not Found',
   405: 'Method Not Allowed',
+  408: 'Request Timeout',
   500: 'Internal Server Error',
 };
 
@@ -86,10 +126,40 @@ function errorBody(message: string): string {
   return JSON.stringify({ error: message });
 }
 
+/** The address to give out for a server bound to `host`; loopback is named as the certificate names it. */
+export function serverUrl(host: string, port: number): string {
+  if (host === '127.0.0.1' || host === '::1') return `https://localhost:${port}`;
+  return `https://${isIP(host) === 6 ? `[${host.replace('%', '%25')}]` : host}:${port}`;
+}
+
+export interface AccessRecord {
+  /** When the request began (epoch ms). */
+  start: number;
+  client: string;
+  method: string;
+  target: string;
+  status: number;
+  durationMs: number;
+}
+
+/** `<ISO time, UTC> <client> <method> <target> <status> <duration>ms`; "-" for what is unknown. */
+export function accessLogLine(r: AccessRecord): string {
+  const field = (s: string) => (s === '' ? '-' : s);
+  return [
+    new Date(r.start).toISOString(),
+    field(r.client),
+    field(r.method),
+    field(r.target),
+    r.status,
+    `${r.durationMs.toFixed(1)}ms`,
+  ].join(' ');
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const answers = options.answers;
   const webDir = options.webDir === undefined ? DEFAULT_WEB_DIR : options.webDir;
   const log = options.log ?? ((line: string) => void process.stdout.write(line + '\n'));
+  const limits = checkLimits({ ...DEFAULT_LIMITS, ...options.limits });
   if ((options.cert === undefined) !== (options.key === undefined)) {
     throw new Error('a certificate and its key go together: give both or neither');
   }
@@ -98,10 +168,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? { cert: options.cert, key: options.key }
       : await selfSignedCredentials();
 
-  const server = https.createServer(credentials, (req, res) => {
+  const server = https.createServer({
+    ...credentials,
+    handshakeTimeout: limits.handshakeMs,
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    // Node checks the head and request limits on this beat, not per byte.
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.headersMs / 4)),
+  });
+  const connections = new Connections(server, limits, log);
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const start = Date.now();
     const method = req.method ?? '';
     const target = req.url ?? '';
-    res.once('close', () => log(`${method} ${target} ${res.statusCode}`));
+    const client = req.socket.remoteAddress ?? '';
+    connections.request(req, res, (status, durationMs) =>
+      log(accessLogLine({ start, client, method, target, status, durationMs })),
+    );
     handle(req, res, answers, webDir).catch((e: unknown) => {
       if (!res.headersSent) sendJson(res, 500, errorBody('internal error'));
       else res.destroy();
@@ -109,37 +193,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         `Quorvel data server: ${method} ${target}: ${(e as Error)?.stack ?? e}\n`,
       );
     });
-  });
-
-  // Requests the HTTP parser itself rejects (garbage, headers too large, unknown methods) get a
-  // JSON 400 on the raw socket; the connection is closed after it.
-  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
-    if (err.code === 'ECONNRESET' || !socket.writable) {
-      socket.destroy();
-      return;
-    }
-    const first =
-      (err as { rawPacket?: Buffer }).rawPacket?.toString('latin1').split('\r\n')[0] ?? '';
-    const m = /^(\S+) (\S+) HTTP\//.exec(first);
-    writeRaw(
-      socket,
-      400,
-      err.code === 'HPE_HEADER_OVERFLOW' ? 'request header too large' : 'bad request',
-    );
-    log(`${m ? m[1] : '-'} ${m ? m[2] : '-'} 400`);
-  });
-  // CONNECT bypasses the request handler; it is one more method this server does not take.
-  server.on('connect', (req: IncomingMessage, socket: Socket) => {
-    writeRaw(socket, 405, `method ${req.method} not allowed`);
-    log(`${req.method} ${req.url} 405`);
-  });
-
-  // Every TCP connection, tracked from accept on: one still in its TLS handshake or with a
-  // half-sent request must not hold up close().
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -150,28 +203,239 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
 
+  const address = server.address() as AddressInfo;
   let closing: Promise<void> | undefined;
   return {
-    host: options.host ?? '127.0.0.1',
-    port: (server.address() as AddressInfo).port,
+    host: address.address,
+    port: address.port,
+    url: serverUrl(address.address, address.port),
+    openConnections: () => connections.size,
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      });
+      closing ??= connections.close();
       return closing;
     },
   };
 }
 
-function writeRaw(socket: Socket, status: number, message: string): void {
-  const body = errorBody(message);
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n` +
-      `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-      (status === 405 ? 'Allow: GET, HEAD\r\n' : '') +
-      `Connection: close\r\n\r\n${body}`,
-  );
+function checkLimits(limits: ConnectionLimits): ConnectionLimits {
+  for (const [name, ms] of Object.entries(limits)) {
+    if (!Number.isFinite(ms) || ms <= 0)
+      throw new Error(`limit ${name} must be above 0, not ${ms}`);
+  }
+  if (limits.headersMs > limits.requestMs) {
+    throw new Error('limit headersMs must not exceed requestMs');
+  }
+  return limits;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connections
+//
+// Every TCP connection is tracked from accept to close, because a socket that is ended but never
+// destroyed stays open for as long as the client keeps its side open (or for ever, after the
+// client has gone, in CLOSE-WAIT). The rules: a socket whose TLS handshake fails or times
+// out, or that has any other TLS error, is destroyed; one the server has ended (an error answer, "Connection:
+// close", the client's own end) gets `lingerMs` to close, then is destroyed; one on which nothing
+// moves for `idleMs` while a request is open (a client that stopped reading) is destroyed.
+
+interface Connection {
+  raw: Socket;
+  /** The decrypted side, once the handshake is done. */
+  tls?: TLSSocket;
+  client: string;
+  /** When the connection became ready for its next request (epoch ms and monotonic ms). */
+  readyAt: number;
+  readyMono: number;
+  /** Plaintext bytes read up to the head of the last request; more means another one began. */
+  consumed: number;
+  /** Answers begun and not yet closed. */
+  responses: Set<ServerResponse>;
+  linger?: NodeJS.Timeout;
+}
+
+class Connections {
+  private readonly all = new Map<Socket, Connection>();
+  // Connections still in their handshake, by their addresses: the TLS socket that comes out of
+  // the handshake has no public link to the TCP socket it was made from.
+  private readonly handshaking = new Map<string, Connection>();
+  private readonly byTls = new WeakMap<Socket, Connection>();
+  private closing = false;
+  private drained?: () => void;
+
+  constructor(
+    private readonly server: https.Server,
+    private readonly limits: ConnectionLimits,
+    private readonly log: (line: string) => void,
+  ) {
+    server.keepAliveTimeout = limits.keepAliveMs;
+    server.timeout = limits.idleMs;
+    server.on('connection', (raw: Socket) => this.accept(raw));
+    server.on('secureConnection', (tls: TLSSocket) => this.secured(tls));
+    server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) =>
+      this.clientError(err, socket),
+    );
+    // CONNECT bypasses the request handler; it is one more method this server does not take.
+    server.on('connect', (req: IncomingMessage, socket: Socket) => {
+      const conn = this.byTls.get(socket);
+      if (conn === undefined) return void socket.destroy();
+      this.reject(conn, 405, `method ${req.method} not allowed`, req.method ?? '', req.url ?? '');
+    });
+  }
+
+  get size(): number {
+    return this.all.size;
+  }
+
+  private accept(raw: Socket): void {
+    const now = Date.now();
+    const conn: Connection = {
+      raw,
+      client: raw.remoteAddress ?? '',
+      readyAt: now,
+      readyMono: performance.now(),
+      consumed: 0,
+      responses: new Set(),
+    };
+    this.all.set(raw, conn);
+    const key = addressKey(raw);
+    this.handshaking.set(key, conn);
+    raw.once('close', () => {
+      clearTimeout(conn.linger);
+      this.all.delete(raw);
+      if (this.handshaking.get(key) === conn) this.handshaking.delete(key);
+      if (this.all.size === 0) this.drained?.();
+    });
+  }
+
+  private secured(tls: TLSSocket): void {
+    const key = addressKey(tls);
+    const conn = this.handshaking.get(key);
+    if (conn === undefined) return void tls.destroy();
+    this.handshaking.delete(key);
+    conn.tls = tls;
+    conn.readyAt = Date.now();
+    conn.readyMono = performance.now();
+    this.byTls.set(tls, conn);
+    // The client has ended its side; Node ends ours, which must then not wait for ever.
+    tls.once('end', () => this.linger(conn));
+  }
+
+  /** Registers an answer in progress; `done` gets its status and duration once it closes. */
+  request(
+    req: IncomingMessage,
+    res: ServerResponse,
+    done: (status: number, durationMs: number) => void,
+  ): void {
+    const startMono = performance.now();
+    const conn = this.byTls.get(req.socket);
+    if (this.closing) res.setHeader('Connection', 'close');
+    if (conn === undefined) {
+      res.once('close', () => done(res.statusCode, performance.now() - startMono));
+      return;
+    }
+    conn.consumed = req.socket.bytesRead;
+    conn.responses.add(res);
+    const tls = req.socket;
+    res.once('close', () => {
+      done(res.statusCode, performance.now() - startMono);
+      conn.responses.delete(res);
+      conn.readyAt = Date.now();
+      conn.readyMono = performance.now();
+      if (tls.writableEnded && !tls.destroyed) this.linger(conn);
+      else if (this.closing) this.server.closeIdleConnections();
+    });
+  }
+
+  private clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+    const conn = this.byTls.get(socket);
+    if (
+      conn === undefined || // still in the handshake: nothing to answer, and no one to answer
+      isTlsError(err) ||
+      err.code === 'ECONNRESET' ||
+      !socket.writable ||
+      conn.responses.size > 0 // an answer is being sent: no room for another one
+    ) {
+      socket.destroy();
+      return;
+    }
+    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      // A connection that never began a request is merely idle: closed without an answer.
+      if ((conn.tls?.bytesRead ?? 0) <= conn.consumed) return void socket.destroy();
+      this.reject(conn, 408, 'request timed out', '', '');
+      return;
+    }
+    // Requests the HTTP parser itself rejects (garbage, headers too large, unknown methods) get
+    // a JSON 400 on the raw socket; the connection is closed after it.
+    const first =
+      (err as { rawPacket?: Buffer }).rawPacket?.toString('latin1').split('\r\n')[0] ?? '';
+    const m = /^(\S+) (\S+) HTTP\//.exec(first);
+    const message = err.code === 'HPE_HEADER_OVERFLOW' ? 'request header too large' : 'bad request';
+    this.reject(conn, 400, message, m?.[1] ?? '', m?.[2] ?? '');
+  }
+
+  /** Answers a request the parser did not hand on, and ends the connection. */
+  private reject(
+    conn: Connection,
+    status: number,
+    message: string,
+    method: string,
+    target: string,
+  ) {
+    const socket = conn.tls ?? conn.raw;
+    const body = errorBody(message);
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n` +
+        `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        (status === 405 ? 'Allow: GET, HEAD\r\n' : '') +
+        `Connection: close\r\n\r\n${body}`,
+    );
+    this.linger(conn);
+    this.log(
+      accessLogLine({
+        start: conn.readyAt,
+        client: conn.client,
+        method,
+        target,
+        status,
+        durationMs: performance.now() - conn.readyMono,
+      }),
+    );
+  }
+
+  /** The server is done with the connection: the client gets `lingerMs` to close it. */
+  private linger(conn: Connection): void {
+    conn.linger ??= setTimeout(() => conn.raw.destroy(), this.limits.lingerMs);
+  }
+
+  /** Stops accepting and waits for the answers in progress, up to `closeMs`. */
+  async close(): Promise<void> {
+    this.closing = true;
+    const deadline = setTimeout(() => {
+      for (const raw of this.all.keys()) raw.destroy();
+    }, this.limits.closeMs);
+    // Node closes the idle HTTP connections itself.
+    const stopped = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const conn of this.all.values()) {
+      if (conn.tls === undefined) conn.raw.destroy(); // no request yet, and none wanted
+      for (const res of conn.responses) if (!res.headersSent) res.setHeader('Connection', 'close');
+    }
+    // The server reports closed a moment before the last socket does.
+    const drained = new Promise<void>((resolve) => {
+      if (this.all.size === 0) resolve();
+      else this.drained = resolve;
+    });
+    await Promise.all([stopped, drained]);
+    clearTimeout(deadline);
+  }
+}
+
+/** The addresses of a connection: the same for its TCP socket and its TLS socket. */
+function addressKey(socket: Socket): string {
+  return `${socket.remoteAddress}|${socket.remotePort}|${socket.localAddress}|${socket.localPort}`;
+}
+
+function isTlsError(err: NodeJS.ErrnoException): boolean {
+  return /^ERR_(SSL|TLS)_/.test(err.code ?? '') || 'library' in err;
 }
 
 function sendJson(
@@ -273,17 +537,18 @@ function companyCode(rawCode: string): string {
 // ---------------------------------------------------------------------------------------------
 // Static files
 
-/** The file a request path names inside the web folder, or undefined when it names none. */
-/** The decoded segments of a path; refuses anything that could step outside the folder. */
+/**
+ * The decoded segments of a path; refuses anything that could step outside the folder. Only a
+ * segment that is exactly ".." steps up: "..hidden.txt", "a..b" and "..." are ordinary names.
+ */
 function pathSegments(rawPath: string): string[] {
   // Separators must be literal: an encoded "/" or "\" would smuggle a path through the checks.
   if (/%2f|%5c|\\/i.test(rawPath))
     throw new HttpError(400, 'backslash or encoded separator in path');
   const decoded = decode(rawPath);
   if (decoded.includes('\0')) throw new HttpError(400, 'NUL byte in path');
-  const segments = decoded.split('/').filter((s) => s !== '');
-  if (segments.some((s) => s === '.' || s === '..'))
-    throw new HttpError(400, 'dot segment in path');
+  const segments = decoded.split('/').filter((s) => s !== '' && s !== '.');
+  if (segments.includes('..')) throw new HttpError(400, 'dot segment in path');
   return segments;
 }
 
@@ -315,7 +580,7 @@ async function resolveFile(webDir: string, segments: string[]): Promise<FoundFil
 
 function isInside(root: string, file: string): boolean {
   const rel = path.relative(root, file);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
 }
 
 async function serveStatic(

@@ -48,25 +48,32 @@ describe('command line', () => {
     scratch.remove();
   });
 
-  it('announces its address, serves the data set and logs requests', async () => {
-    const r = run([
-      '--port',
-      '0',
-      '--data',
-      path.join(scratch.dir, 'data'),
-      `--web=${path.join(scratch.dir, 'web')}`,
-    ]);
-    started.push(r);
-    await until(() => r.stdout.length > 0 || r.child.exitCode !== null, 'the first output line');
-    const m = /^Quorvel data server: https:\/\/localhost:(\d+)$/.exec(r.stdout[0] ?? '');
-    assert.ok(m, `first line: ${r.stdout[0]} ${r.stderr()}`);
-    const port = Number(m[1]);
-    assert.deepEqual(await getJson(port, '/corps'), [{ code: 'A1', name: '가나', ver: '3' }]);
-    await until(() => r.stdout.length > 1, 'the log line');
-    assert.equal(r.stdout[1], 'GET /corps 200');
-    r.child.kill('SIGTERM');
-    assert.equal(await r.exited, 0);
-  });
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    it(`announces its address, serves the data set, logs requests, stops on ${signal}`, async () => {
+      const r = run([
+        '--port',
+        '0',
+        '--data',
+        path.join(scratch.dir, 'data'),
+        `--web=${path.join(scratch.dir, 'web')}`,
+      ]);
+      started.push(r);
+      await until(() => r.stdout.length > 0 || r.child.exitCode !== null, 'the first output line');
+      // The port bound, not the 0 asked for; loopback is named as the certificate names it.
+      const m = /^Quorvel data server: https:\/\/localhost:(\d+)$/.exec(r.stdout[0] ?? '');
+      assert.ok(m, `first line: ${r.stdout[0]} ${r.stderr()}`);
+      const port = Number(m[1]);
+      assert.notEqual(port, 0);
+      assert.deepEqual(await getJson(port, '/corps'), [{ code: 'A1', name: '가나', ver: '3' }]);
+      await until(() => r.stdout.length > 1, 'the log line');
+      assert.match(
+        r.stdout[1],
+        /^\d{4}-\d\d-\d\dT[\d:.]+Z 127\.0\.0\.1 GET \/corps 200 \d+\.\dms$/,
+      );
+      r.child.kill(signal);
+      assert.equal(await r.exited, 0);
+    });
+  }
 
   const failures: [string, string[], number, RegExp][] = [
     [

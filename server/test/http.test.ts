@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import * as tls from 'node:tls';
 import { generate } from 'selfsigned';
 import { DataSet, dataSetAnswers } from '../src/dataset';
-import { RunningServer, startServer } from '../src/server';
+import { ConnectionLimits, RunningServer, serverUrl, startServer } from '../src/server';
 import { filing, rawRequest, request, until } from './helpers';
 
 const dataSet: DataSet = {
@@ -73,20 +73,33 @@ describe('HTTP handling', () => {
     }
   });
 
-  it('logs one line per request: method, target as received, status', async () => {
+  it('logs one line per request: time, client, method, target as received, status, duration', async () => {
     log.length = 0;
+    const from = Date.now();
     await request(server.port, '/vps/005930?ci_name=%EA%B9%80');
     await request(server.port, '/corps', 'HEAD');
     await request(server.port, '/corps', 'POST');
     await request(server.port, '/vps_graph/000000?');
     await rawRequest(server.port, 'GET /%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-    await until(() => log.length >= 5, 'five log lines');
-    assert.deepEqual(log, [
+    await rawRequest(server.port, 'hello there\r\n\r\n');
+    await until(() => log.length >= 6, 'six log lines');
+    const to = Date.now();
+    const requests = log.map((line) => {
+      const m = /^(\S+) (\S+) (\S+ \S+ \d{3}) (\d+\.\d)ms$/.exec(line);
+      assert.ok(m, line);
+      const [, time, client, request] = m;
+      assert.match(time, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/, line);
+      assert.ok(Date.parse(time) >= from && Date.parse(time) <= to, `${line}: time out of the run`);
+      assert.equal(client, '127.0.0.1', line);
+      return request;
+    });
+    assert.deepEqual(requests, [
       'GET /vps/005930?ci_name=%EA%B9%80 200',
       'HEAD /corps 200',
       'POST /corps 405',
       'GET /vps_graph/000000? 404',
       'GET /%zz 400',
+      '- - 400', // the parser could not read a request line
     ]);
   });
 
@@ -96,6 +109,38 @@ describe('HTTP handling', () => {
     assert.match(cert.subjectaltname ?? '', /IP Address:127\.0\.0\.1/);
     const days = (Date.parse(cert.valid_to) - Date.now()) / 86_400_000;
     assert.ok(days > 300 && days < 400, `valid for ${days} more days`);
+  });
+});
+
+describe('server address', () => {
+  it('names loopback localhost, as the certificate does, and any other address as bound', () => {
+    const cases: [string, string][] = [
+      ['127.0.0.1', 'https://localhost:5000'],
+      ['::1', 'https://localhost:5000'],
+      ['0.0.0.0', 'https://0.0.0.0:5000'],
+      ['::', 'https://[::]:5000'],
+      ['192.168.0.7', 'https://192.168.0.7:5000'],
+      ['2001:db8::7', 'https://[2001:db8::7]:5000'],
+      ['fe80::1%eth0', 'https://[fe80::1%25eth0]:5000'],
+    ];
+    for (const [host, url] of cases) assert.equal(serverUrl(host, 5000), url, host);
+  });
+
+  it('reports the port actually bound when asked for any', async () => {
+    const server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      answers: dataSetAnswers(dataSet),
+      webDir: null,
+      log: () => {},
+    });
+    try {
+      assert.equal(server.host, '127.0.0.1');
+      assert.notEqual(server.port, 0);
+      assert.equal(server.url, `https://localhost:${server.port}`);
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -126,6 +171,21 @@ describe('server lifecycle', () => {
       startServer({ port: 0, answers: dataSetAnswers(dataSet), webDir: null, cert: 'x' }),
       /both or neither/,
     );
+  });
+
+  it('refuses limits that are not above zero, or a head limit beyond the request limit', async () => {
+    const cases: [Partial<ConnectionLimits>, RegExp][] = [
+      [{ handshakeMs: 0 }, /handshakeMs must be above 0/],
+      [{ closeMs: -1 }, /closeMs must be above 0/],
+      [{ idleMs: Number.NaN }, /idleMs must be above 0/],
+      [{ headersMs: 2000, requestMs: 1000 }, /headersMs must not exceed requestMs/],
+    ];
+    for (const [limits, message] of cases) {
+      await assert.rejects(
+        startServer({ port: 0, answers: dataSetAnswers(dataSet), webDir: null, limits }),
+        message,
+      );
+    }
   });
 
   // Without ending open connections, close() would wait for the half-sent request to time out.

@@ -34,6 +34,9 @@ describe('web build folder', () => {
     'web/assets/fonts/c.woff': 'woff',
     'web/assets/fonts/d.woff2': 'woff2',
     'web/assets/한글 이름.txt': '한글',
+    'web/..hidden.txt': 'hidden',
+    'web/a..b.txt': 'a..b',
+    'web/.../x.txt': 'three dots',
   });
   fs.symlinkSync(path.join(scratch.dir, 'secret.txt'), path.join(web, 'leak.txt'));
   fs.symlinkSync(scratch.dir, path.join(web, 'up'));
@@ -78,6 +81,23 @@ describe('web build folder', () => {
     }
   });
 
+  // Only a segment that is exactly ".." leads up; dots elsewhere in a name are its own business.
+  it('serves names with dots in them, a lone "." being the folder itself', async () => {
+    const cases: [string, string][] = [
+      ['/..hidden.txt', 'hidden'],
+      ['/a..b.txt', 'a..b'],
+      ['/.../x.txt', 'three dots'],
+      ['/%2E%2E%2E/x.txt', 'three dots'],
+      ['/./a..b.txt', 'a..b'],
+      ['/assets/./logo.png', 'png'],
+    ];
+    for (const [target, body] of cases) {
+      const r = await request(server.port, target);
+      assert.equal(r.status, 200, target);
+      assert.equal(r.body, body, target);
+    }
+  });
+
   it('answers app routes with index.html and missing assets with 404', async () => {
     for (const target of ['/', '/company/005930', '/assets', '/search/?q=1', '/a.b/route']) {
       const r = await request(server.port, target);
@@ -115,6 +135,8 @@ describe('web build folder', () => {
       '/%00',
       '/index.html%00.png',
       '/%00/../package.json',
+      '/../..hidden.txt',
+      '/.../../../secret.txt',
       '/leak.txt', // a symbolic link that points outside
       '/up/secret.txt', // a linked folder outside
       `/${encodeURIComponent(path.join(scratch.dir, 'secret.txt'))}`,
