@@ -3,13 +3,14 @@
 // fastest: on SQLite one prepared single-row statement per row, called straight on the writer
 // connection (the transaction holds that connection, so nothing else runs on it meanwhile; a
 // Kysely call per row would cost more than the insert itself); on PostgreSQL multi-row INSERTs
-// of up to 256 rows, each one round trip.
+// of up to 16,384 parameters (1,024 rows of the code list, 1,024 filing rows), one round trip
+// each.
 import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, Transaction } from 'kysely';
 import type { Database } from './schema';
 
-/** Rows per multi-row INSERT on PostgreSQL: 256 × 15 columns, far below its parameter limit. */
-const MAX_BATCH = 256;
+/** Parameters per multi-row INSERT on PostgreSQL, a quarter of its limit of 65,535. */
+const MAX_PARAMS = 16_384;
 
 type TableName = keyof Database;
 
@@ -59,11 +60,12 @@ export class BulkInsert {
       for (const row of rows) this.statement.run(row);
       return;
     }
-    // Batch sizes are powers of two, so a table needs at most nine statement texts.
+    // Batch sizes are powers of two, so a table needs only a few statement texts.
     const width = this.columns.length;
+    const most = 2 ** Math.floor(Math.log2(MAX_PARAMS / width));
     for (let i = 0; i < rows.length;) {
       const left = rows.length - i;
-      const n = left >= MAX_BATCH ? MAX_BATCH : 2 ** Math.floor(Math.log2(left));
+      const n = left >= most ? most : 2 ** Math.floor(Math.log2(left));
       const params: unknown[] = new Array(n * width);
       let k = 0;
       for (let j = i; j < i + n; j++) {
