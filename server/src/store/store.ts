@@ -206,11 +206,11 @@ export function foldName(name: string): string {
 const DAY = /^[0-9]{8}$/;
 
 interface MonthSums {
-  cnt: bigint;
+  cnt: number;
   sum: bigint;
-  pcnt: bigint;
+  pcnt: number;
   psum: bigint;
-  ncnt: bigint;
+  ncnt: number;
   nsum: bigint;
 }
 
@@ -221,6 +221,35 @@ interface PreparedFilings {
   skipped: number;
 }
 
+/** What breaks the record rules in a row, or null. (No closures here: it runs per row.) */
+function rowProblem(r: FilingRow): string | null {
+  if (typeof r.rceptNo !== 'string') return 'rceptNo is not text';
+  if (!Number.isSafeInteger(r.seq) || r.seq < 1) return `seq ${r.seq} is not a count from 1`;
+  if (r.day !== null && !DAY.test(r.day)) return `day ${JSON.stringify(r.day)} is not YYYYMMDD`;
+  if (r.cnt !== null && !isIntegerText(r.cnt)) {
+    return `cnt ${JSON.stringify(r.cnt)} is not integer text`;
+  }
+  if (r.cntDiff !== null && !isIntegerText(r.cntDiff)) {
+    return `cntDiff ${JSON.stringify(r.cntDiff)} is not integer text`;
+  }
+  if (r.rate !== null && !isJsonNumberText(r.rate)) {
+    return `rate ${JSON.stringify(r.rate)} is not number text`;
+  }
+  if (r.rateDiff !== null && !isJsonNumberText(r.rateDiff)) {
+    return `rateDiff ${JSON.stringify(r.rateDiff)} is not number text`;
+  }
+  if (
+    typeof r.raw !== 'string' ||
+    typeof r.name !== 'string' ||
+    typeof r.position !== 'string' ||
+    typeof r.positionType !== 'string' ||
+    typeof r.remark !== 'string'
+  ) {
+    return 'a text field is not text';
+  }
+  return null;
+}
+
 function prepareFilings(corpCode: string, rows: readonly FilingRow[]): PreparedFilings {
   if (typeof corpCode !== 'string' || corpCode === '') {
     throw new StoreInputError('a company needs a corp_code');
@@ -229,30 +258,23 @@ function prepareFilings(corpCode: string, rows: readonly FilingRow[]): PreparedF
   const servedRows: FilingRow[] = [];
   const months = new Map<string, MonthSums>();
   const keys = new Set<string>();
-  rows.forEach((r, i) => {
-    const bad = (what: string) =>
-      new StoreInputError(`row ${i + 1} of company ${corpCode}: ${what}`);
-    if (typeof r.rceptNo !== 'string') throw bad('rceptNo is not text');
-    if (!Number.isSafeInteger(r.seq) || r.seq < 1) throw bad(`seq ${r.seq} is not a count from 1`);
-    if (r.day !== null && !DAY.test(r.day))
-      throw bad(`day ${JSON.stringify(r.day)} is not YYYYMMDD`);
-    for (const key of ['cnt', 'cntDiff'] as const) {
-      const v = r[key];
-      if (v !== null && !isIntegerText(v))
-        throw bad(`${key} ${JSON.stringify(v)} is not integer text`);
-    }
-    for (const key of ['rate', 'rateDiff'] as const) {
-      const v = r[key];
-      if (v !== null && !isJsonNumberText(v))
-        throw bad(`${key} ${JSON.stringify(v)} is not number text`);
-    }
-    for (const key of ['raw', 'name', 'position', 'positionType', 'remark'] as const) {
-      if (typeof r[key] !== 'string') throw bad(`${key} is not text`);
-    }
+  // Insiders file again and again: fold each name once.
+  const folded = new Map<string, string>();
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    const problem = rowProblem(r);
+    if (problem !== null)
+      throw new StoreInputError(`row ${i + 1} of company ${corpCode}: ${problem}`);
     const key = `${r.rceptNo}\u0000${r.seq}`;
-    if (keys.has(key)) throw bad(`${filingId(r)} appears twice`);
+    if (keys.has(key)) {
+      throw new StoreInputError(
+        `row ${i + 1} of company ${corpCode}: ${filingId(r)} appears twice`,
+      );
+    }
     keys.add(key);
     const served = isServable(r);
+    let foldedName = folded.get(r.name);
+    if (foldedName === undefined) folded.set(r.name, (foldedName = foldName(r.name)));
     filingValues[i] = [
       corpCode,
       r.rceptNo,
@@ -260,7 +282,7 @@ function prepareFilings(corpCode: string, rows: readonly FilingRow[]): PreparedF
       r.day,
       served ? 1 : 0,
       r.name,
-      foldName(r.name),
+      foldedName,
       r.position,
       r.positionType,
       r.remark,
@@ -270,11 +292,11 @@ function prepareFilings(corpCode: string, rows: readonly FilingRow[]): PreparedF
       r.rateDiff,
       r.raw,
     ];
-    if (!served) return;
+    if (!served) continue;
     servedRows.push(r);
     const month = r.day!.slice(0, 6);
     let m = months.get(month);
-    if (!m) months.set(month, (m = { cnt: 0n, sum: 0n, pcnt: 0n, psum: 0n, ncnt: 0n, nsum: 0n }));
+    if (!m) months.set(month, (m = { cnt: 0, sum: 0n, pcnt: 0, psum: 0n, ncnt: 0, nsum: 0n }));
     const diff = BigInt(r.cntDiff!);
     m.cnt++;
     m.sum += diff;
@@ -285,7 +307,7 @@ function prepareFilings(corpCode: string, rows: readonly FilingRow[]): PreparedF
       m.ncnt++;
       m.nsum += diff;
     }
-  });
+  }
   const monthValues = [...months].map(([month, m]) => [
     corpCode,
     month,
