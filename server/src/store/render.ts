@@ -1,0 +1,70 @@
+// The wire JSON of the three answers, written from stored columns. Numbers are written as the
+// stored JSON number text (the digits DART gave), so `0.30` and `-0.00` reach the app as such and
+// share counts beyond 2^53 stay exact.
+
+/** The columns of a served filing row that its record is made of. */
+export interface ServedRow {
+  rcept_no: string;
+  seq: bigint | number | string;
+  /** YYYYMMDD. */
+  day: string;
+  name: string;
+  position: string;
+  position_type: string;
+  remark: string;
+  cnt: string;
+  cnt_diff: string;
+  rate: string;
+  rate_diff: string;
+}
+
+export function filingIdOf(rceptNo: string, seq: bigint | number | string): string {
+  return String(seq) === '1' ? rceptNo : `${rceptNo}-${seq}`;
+}
+
+/** One filing record: `_id, date, name, position, position_type, cnt, cnt_diff, rate, rate_diff, remark`. */
+export function filingRecordJson(r: ServedRow): string {
+  const date = `${r.day.slice(0, 4)}.${r.day.slice(4, 6)}.${r.day.slice(6, 8)}`;
+  return (
+    `{"_id":${JSON.stringify(filingIdOf(r.rcept_no, r.seq))},"date":"${date}",` +
+    `"name":${JSON.stringify(r.name)},"position":${JSON.stringify(r.position)},` +
+    `"position_type":${JSON.stringify(r.position_type)},"cnt":${r.cnt},"cnt_diff":${r.cnt_diff},` +
+    `"rate":${r.rate},"rate_diff":${r.rate_diff},"remark":${JSON.stringify(r.remark)}}`
+  );
+}
+
+export interface MonthFigures {
+  month: string;
+  cnt: bigint | number | string;
+  sum: bigint | number | string;
+  pcnt: bigint | number | string;
+  psum: bigint | number | string;
+  ncnt: bigint | number | string;
+  nsum: bigint | number | string;
+}
+
+/** One monthly record; the figures are integers, written in full. */
+export function monthRecordJson(m: MonthFigures): string {
+  return (
+    `{"date":${JSON.stringify(m.month)},"cnt":${m.cnt},"sum":${m.sum},` +
+    `"pcnt":${m.pcnt},"psum":${m.psum},"ncnt":${m.ncnt},"nsum":${m.nsum}}`
+  );
+}
+
+export interface CatalogueEntry {
+  code: string;
+  name: string;
+}
+
+const collator = new Intl.Collator('ko');
+
+/** The `/corps` answer: by name in Korean collation, then by code. */
+export function catalogueJson(entries: CatalogueEntry[], ver: string): string {
+  const sorted = [...entries].sort(
+    (a, b) => collator.compare(a.name, b.name) || (a.code < b.code ? -1 : a.code > b.code ? 1 : 0),
+  );
+  const v = JSON.stringify(ver);
+  return `[${sorted
+    .map((e) => `{"code":${JSON.stringify(e.code)},"name":${JSON.stringify(e.name)},"ver":${v}}`)
+    .join(',')}]`;
+}
