@@ -161,7 +161,6 @@ function _item(companies: Companies, company: Company, navigation: RootNavigatio
           borderless
           onPress={remove}
           rippleColor="rgba(244,67,54,0.24)"
-          hitSlop={12}
           accessibilityRole="button"
           accessibilityLabel="삭제"
           style={[styles.deleteButton, { marginLeft: tile.horizontalTitleGap }]}
