@@ -16,6 +16,7 @@ import type {
   PushMessaging,
   RemoteMessage,
 } from '../types';
+import { asOwnCover } from './own_covers';
 
 // Every method is async, so that a check the library makes before it returns a promise (a topic
 // it refuses, say) arrives as a rejection, which callers that do not wait can drop.
@@ -33,8 +34,9 @@ export class NativePush implements PushMessaging {
     });
   }
 
+  /** The system's permission prompt is one of the app's own covers while it is up. */
   async requestPermission(settings: NotificationPermissionSettings): Promise<unknown> {
-    return requestPermission(getMessaging(), { ...settings });
+    return asOwnCover(() => requestPermission(getMessaging(), { ...settings }));
   }
 
   async deleteToken(): Promise<void> {
