@@ -6,6 +6,8 @@ import { readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import * as path from 'node:path';
 
+import { exportApp } from './app_export.ts';
+
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 function freePort() {
@@ -33,10 +35,17 @@ const webDir = path.join(root, 'e2e', 'output', 'web');
 const authority = Buffer.from(`localhost:${port}`, 'latin1').toString('base64');
 
 if (!process.env.E2E_SKIP_BUILD) {
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
-    EXPO_PUBLIC_SERVER_AUTHORITY: authority,
-    CI: '1',
-  });
+  try {
+    exportApp({
+      root,
+      platform: 'web',
+      outDir: webDir,
+      env: { ...process.env, EXPO_PUBLIC_SERVER_AUTHORITY: authority, CI: '1' },
+    });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
 }
 
 const only = process.argv.slice(2);
