@@ -5,24 +5,24 @@ import { DefaultFirebaseOptions, exampleFirebaseProjectId } from '../../firebase
 import { ExampleFirebaseProjectError, NativePush } from '../native/push';
 
 // The default app React Native Firebase made natively from the build's Firebase files, if any.
-let nativeApp: { options: { projectId: string } } | null = null;
-const initializeApp = jest.fn(async (options: { projectId: string }) => {
-  nativeApp = { options: { projectId: options.projectId } };
-  return nativeApp;
+let mockNativeApp: { options: { projectId: string } } | null = null;
+const mockInitializeApp = jest.fn(async (options: { projectId: string }) => {
+  mockNativeApp = { options: { projectId: options.projectId } };
+  return mockNativeApp;
 });
 jest.mock('@react-native-firebase/app', () => ({
-  getApps: () => (nativeApp ? [nativeApp] : []),
+  getApps: () => (mockNativeApp ? [mockNativeApp] : []),
   getApp: () => {
-    if (!nativeApp) throw new Error('no default app');
-    return nativeApp;
+    if (!mockNativeApp) throw new Error('no default app');
+    return mockNativeApp;
   },
-  initializeApp: (options: { projectId: string }) => initializeApp(options),
+  initializeApp: (options: { projectId: string }) => mockInitializeApp(options),
 }));
 jest.mock('@react-native-firebase/messaging', () => ({ getMessaging: () => ({}) }));
 
 beforeEach(() => {
-  nativeApp = null;
-  initializeApp.mockClear();
+  mockNativeApp = null;
+  mockInitializeApp.mockClear();
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
@@ -36,7 +36,7 @@ describe('starting push on a phone', () => {
     ['a release build without Firebase files', null, true, true],
     ['a development build without Firebase files', null, false, false],
   ])('%s', async (_name, project, release, refused) => {
-    nativeApp = project === null ? null : { options: { projectId: project } };
+    mockNativeApp = project === null ? null : { options: { projectId: project } };
     const started = new NativePush(release).initialize(DefaultFirebaseOptions.android);
     if (refused) {
       await expect(started).rejects.toThrow(ExampleFirebaseProjectError);
@@ -47,8 +47,8 @@ describe('starting push on a phone', () => {
       expect(console.error).not.toHaveBeenCalled();
     }
     // The files' app is the one used; the records only stand in where there is none.
-    expect(initializeApp).toHaveBeenCalledTimes(project === null ? 1 : 0);
-    if (project !== null) expect(nativeApp!.options.projectId).toBe(project);
+    expect(mockInitializeApp).toHaveBeenCalledTimes(project === null ? 1 : 0);
+    if (project !== null) expect(mockNativeApp!.options.projectId).toBe(project);
   });
 
   it('recognises the project of the example files the build falls back to', () => {
