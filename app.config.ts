@@ -1,6 +1,8 @@
 // App configuration. Deployment values come from build settings (environment variables read
 // when the app is built or prebuilt); the defaults are Google's public AdMob sample ids and
-// example Firebase files of the right form, so that a fresh clone builds.
+// example Firebase files of the right form, so that a fresh clone builds. The Firebase files are
+// the one source of the deployment's Firebase project; a release build made with the example
+// ones stops at start-up (src/platform/native/push.ts), since no message would ever reach it.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 const env = process.env;

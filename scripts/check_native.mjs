@@ -1,9 +1,26 @@
-// Proves that the native configuration applies: `expo prebuild --no-install` for Android and iOS
-// in a scratch copy of the project, with the example Firebase files, and checks what it wrote.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+// Proves that the phones' build applies and compiles: `expo prebuild --no-install` for Android
+// and iOS in a scratch copy of the project, with the example Firebase files, checking what it
+// wrote; then `expo export` for Android and iOS, which bundles the JavaScript the phones run and
+// compiles it to Hermes bytecode, so a module only the web can load or syntax Hermes rejects
+// fails here.
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { Buffer } from 'node:buffer';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
+
+import { exportApp } from './app_export.ts';
+
+/** The first bytes of a Hermes bytecode file (its magic number, little-endian). */
+const hermesMagic = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const scratch = mkdtempSync(path.join(tmpdir(), 'quorvel-native-'));
@@ -46,6 +63,21 @@ try {
     if (!readFileSync(full, 'utf8').includes(text)) throw new Error(`${file} lacks ${text}`);
   }
   console.log('native configuration applies: ok');
+
+  for (const platform of ['android', 'ios']) {
+    const outDir = path.join(scratch, 'export', platform);
+    exportApp({ root, platform, outDir, env: { ...process.env, CI: '1' } });
+    const bundles = path.join(outDir, '_expo', 'static', 'js', platform);
+    const compiled = existsSync(bundles)
+      ? readdirSync(bundles).filter((f) => f.endsWith('.hbc'))
+      : [];
+    if (compiled.length === 0) throw new Error(`expo export wrote no ${platform} bytecode`);
+    for (const file of compiled) {
+      const head = readFileSync(path.join(bundles, file)).subarray(0, hermesMagic.length);
+      if (!head.equals(hermesMagic)) throw new Error(`${file} is not Hermes bytecode`);
+    }
+    console.log(`${platform} bundle compiles to Hermes bytecode: ok`);
+  }
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }

@@ -1,10 +1,13 @@
 // Builds the web app for a free loopback port and runs the browser journeys against it, one
-// journey at a time (each starts the data server on that port and stops it).
+// journey at a time (each starts the data server on that port and stops it). With E2E_SKIP_BUILD
+// the last build is served, on the port it was made for.
 import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import * as path from 'node:path';
+
+import { exportApp, recordedSettings } from './app_export.ts';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -28,15 +31,34 @@ function run(command, args, env) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
 const webDir = path.join(root, 'e2e', 'output', 'web');
+
+/** The port the build in `webDir` was made for, from its record; null when it has none. */
+function builtPort() {
+  const authority = recordedSettings(webDir)?.EXPO_PUBLIC_SERVER_AUTHORITY;
+  if (!authority) return null;
+  const match = /^localhost:(\d+)$/.exec(Buffer.from(authority, 'base64').toString('latin1'));
+  return match ? Number(match[1]) : null;
+}
+
+// Without a build of its own, the run serves the last one on the port that build points at.
+const port = process.env.E2E_PORT
+  ? Number(process.env.E2E_PORT)
+  : ((process.env.E2E_SKIP_BUILD ? builtPort() : null) ?? (await freePort()));
 const authority = Buffer.from(`localhost:${port}`, 'latin1').toString('base64');
 
 if (!process.env.E2E_SKIP_BUILD) {
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
-    EXPO_PUBLIC_SERVER_AUTHORITY: authority,
-    CI: '1',
-  });
+  try {
+    exportApp({
+      root,
+      platform: 'web',
+      outDir: webDir,
+      env: { ...process.env, EXPO_PUBLIC_SERVER_AUTHORITY: authority, CI: '1' },
+    });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
 }
 
 const only = process.argv.slice(2);

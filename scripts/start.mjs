@@ -1,8 +1,11 @@
-// `npm start`: builds the web app when the sources are newer than the last build, then runs the
-// data server with the demo data set at https://localhost:5000, serving that build.
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: builds the web app when there is none, when the sources are newer than the last
+// build or when the build settings differ from the ones it was made with, then runs the data
+// server with the demo data set at https://localhost:5000, serving that build.
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
+
+import { exportApp, webBuildOutdated } from './app_export.ts';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const dist = path.join(root, 'dist');
@@ -27,17 +30,16 @@ function newest(p) {
   return latest;
 }
 
-const built = existsSync(path.join(dist, 'index.html'))
-  ? statSync(path.join(dist, 'index.html')).mtimeMs
-  : 0;
 const changed = Math.max(...inputs.map((i) => newest(path.join(root, i))));
-if (built === 0 || changed > built || process.env.EXPO_PUBLIC_SERVER_AUTHORITY) {
-  console.log('Building the web app…');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+const outdated = webBuildOutdated(dist, process.env, changed);
+if (outdated !== null) {
+  console.log(`Building the web app (${outdated})…`);
+  try {
+    exportApp({ root, platform: 'web', outDir: dist, env: process.env });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
 }
 
 const server = spawn(

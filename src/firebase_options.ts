@@ -1,8 +1,15 @@
-// The Firebase project options of each platform, read from build settings. The defaults are
-// placeholders of the right form, so that a fresh clone builds; a deployment sets its own records
-// as JSON text in EXPO_PUBLIC_FIREBASE_ANDROID_OPTIONS and EXPO_PUBLIC_FIREBASE_IOS_OPTIONS.
+// The Firebase project options of each platform. On the phones the deployment's Firebase files
+// (google-services.json, GoogleService-Info.plist; app.config.ts takes their paths from build
+// settings) are the one source of its Firebase project: React Native Firebase makes the default
+// app from them natively, before any JavaScript runs, and push registers with that app. The
+// records below are those of the example files, of the right form and no real project; they
+// stand only where no native app exists. A release build that finds the example project fails
+// at start-up (platform/native/push.ts).
 import { runningPlatform } from './platform/shared/running_platform';
 import type { FirebaseOptions, PlatformName } from './platform/types';
+
+/** The project of the example Firebase files under config/firebase-example. */
+export const exampleFirebaseProjectId = 'quorvel-placeholder';
 
 export class UnsupportedError extends Error {
   constructor(message: string) {
@@ -11,20 +18,20 @@ export class UnsupportedError extends Error {
   }
 }
 
-const placeholderAndroid: FirebaseOptions = {
+const exampleAndroid: FirebaseOptions = {
   apiKey: 'AIzaSyA0000000000000000000000000000000a',
   appId: '1:000000000000:android:0000000000000000000000',
   messagingSenderId: '000000000000',
-  projectId: 'quorvel-placeholder',
+  projectId: exampleFirebaseProjectId,
   databaseURL: 'https://quorvel-placeholder-default-rtdb.firebaseio.com',
   storageBucket: 'quorvel-placeholder.appspot.com',
 };
 
-const placeholderIos: FirebaseOptions = {
+const exampleIos: FirebaseOptions = {
   apiKey: 'AIzaSyB0000000000000000000000000000000b',
   appId: '1:000000000000:ios:0000000000000000000000',
   messagingSenderId: '000000000000',
-  projectId: 'quorvel-placeholder',
+  projectId: exampleFirebaseProjectId,
   databaseURL: 'https://quorvel-placeholder-default-rtdb.firebaseio.com',
   storageBucket: 'quorvel-placeholder.appspot.com',
   iosClientId: '000000000000-00000000000000000000000000000000.apps.googleusercontent.com',
@@ -38,42 +45,6 @@ const webDemo: FirebaseOptions = {
   messagingSenderId: '000000000000',
   projectId: 'quorvel-demo',
 };
-
-const textFields = [
-  'apiKey',
-  'appId',
-  'messagingSenderId',
-  'projectId',
-  'databaseURL',
-  'storageBucket',
-  'iosClientId',
-  'iosBundleId',
-] as const;
-const requiredFields = ['apiKey', 'appId', 'messagingSenderId', 'projectId'] as const;
-
-/** Reads an options record given as JSON text; the fallback stands when no text is given. */
-export function optionsFromSetting(
-  text: string | undefined,
-  fallback: FirebaseOptions,
-): FirebaseOptions {
-  if (text === undefined || text.trim() === '') return fallback;
-  const parsed: unknown = JSON.parse(text);
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new Error('Firebase options setting is not a JSON object');
-  }
-  const record = parsed as Record<string, unknown>;
-  const options: Record<string, string> = {};
-  for (const field of textFields) {
-    const value = record[field];
-    if (value === undefined) continue;
-    if (typeof value !== 'string') throw new Error(`Firebase option ${field} is not text`);
-    options[field] = value;
-  }
-  for (const field of requiredFields) {
-    if (!options[field]) throw new Error(`Firebase option ${field} is missing`);
-  }
-  return options as unknown as FirebaseOptions;
-}
 
 export class DefaultFirebaseOptions {
   /** The options record of the platform the app runs on. */
@@ -102,11 +73,11 @@ export class DefaultFirebaseOptions {
   }
 
   static get android(): FirebaseOptions {
-    return optionsFromSetting(process.env.EXPO_PUBLIC_FIREBASE_ANDROID_OPTIONS, placeholderAndroid);
+    return exampleAndroid;
   }
 
   static get ios(): FirebaseOptions {
-    return optionsFromSetting(process.env.EXPO_PUBLIC_FIREBASE_IOS_OPTIONS, placeholderIos);
+    return exampleIos;
   }
 
   static get web(): FirebaseOptions {

@@ -5,7 +5,8 @@
 // One departure, so that no ad is left neither shown nor disposed: an ad that leaves the manager
 // without having been given to the client to show (replaced by a later load, or dropped when a
 // shown ad's callbacks clear the held one) is disposed. An ad given to show is disposed by its
-// own dismissed or failed-to-show callback.
+// own dismissed or failed-to-show callback, or, when neither came and it is still held, once it
+// is found too old.
 import type {
   AdsClient,
   AppOpenAd,
@@ -74,7 +75,9 @@ export class AppOpenAdManager {
     if (this._isShowingAd) return;
     const loadedAt = this._appOpenLoadTime ?? Number.NEGATIVE_INFINITY;
     if (this.deps.clock.nowMicros() - this.maxCacheDuration > loadedAt) {
-      this.hold(null);
+      // Too old to show: disposed whatever became of it before, an earlier show request included.
+      this._appOpenAd = null;
+      this.deps.ads.dispose(ad).catch(ignore);
       this.loadAd();
       return;
     }

@@ -26,6 +26,7 @@ export function AppBar({ title, leading, actions }: AppBarProps) {
   const bar = Config.theme.appBar;
   return (
     <View
+      testID="app-bar"
       style={[
         styles.bar,
         { backgroundColor: bar.backgroundColor, paddingTop: insets.top },

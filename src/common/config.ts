@@ -63,6 +63,8 @@ export interface QuorvelTheme {
     readonly minVerticalPadding: number;
     /** Title and trailing element are this far apart. */
     readonly horizontalTitleGap: number;
+    /** The least height of a one-line tile's content box at standard vertical density. */
+    readonly oneLineMinHeight: number;
   };
   readonly fab: { readonly backgroundColor: string; readonly color: string };
   readonly textField: {
@@ -150,6 +152,7 @@ function createTheme(): QuorvelTheme {
       tileColor: PanelColor,
       minVerticalPadding: 5,
       horizontalTitleGap: 16,
+      oneLineMinHeight: 56,
     },
     fab: { backgroundColor: FabColor, color: White },
     textField: {
@@ -179,3 +182,11 @@ export const Config = {
     return theme;
   },
 };
+
+/**
+ * The least content height of a one-line tile at a vertical density from -4 (compact) to 4:
+ * each step of density is 4 logical pixels, as in Material's visual density.
+ */
+export function tileMinHeight(verticalDensity: number): number {
+  return Config.theme.listTile.oneLineMinHeight + 4 * verticalDensity;
+}

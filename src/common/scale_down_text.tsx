@@ -1,8 +1,11 @@
 // One line of text that shrinks uniformly to fit the width it is given and is never enlarged.
 // React Native's adjustsFontSizeToFit does not exist on the web (and works differently on each
-// phone platform), so the text is laid out at its natural width in a wide, clipped layer and its
-// font size scaled by the ratio of the available width to that natural width. The same happens
-// again whenever either width changes, as when a web font slice arrives.
+// phone platform), so the text is always laid out at its own font size, in a wide, clipped
+// layer, and drawn smaller with a scale transform, which leaves its layout alone. What the text
+// reports as its width is therefore always its natural width, whenever and through whichever
+// handler the report arrives: the web measures a while after a render, and the app font's
+// pieces arrive after the first layout, so a width measured at a drawn size and divided by the
+// scale of some render could be of another render's size.
 import { useState } from 'react';
 import {
   StyleSheet,
@@ -41,31 +44,29 @@ export function ScaleDownText({
   accessibilityRole,
 }: ScaleDownTextProps) {
   const [available, setAvailable] = useState(0);
-  const [natural, setNatural] = useState(0);
-  const [height, setHeight] = useState(0);
-  const flat = StyleSheet.flatten(style) ?? {};
-  const baseSize = flat.fontSize ?? 14;
-  const scale = scaleFor(available, natural);
-  const textStyle: TextStyle = { fontSize: baseSize * scale };
-  if (flat.lineHeight) textStyle.lineHeight = flat.lineHeight * scale;
-  const width = natural * scale;
+  const [natural, setNatural] = useState({ width: 0, height: 0 });
+  const scale = scaleFor(available, natural.width);
+  const width = natural.width * scale;
   const left =
     align === 'center' ? (available - width) / 2 : align === 'right' ? available - width : 0;
 
   const onOuter = (e: LayoutChangeEvent) => setAvailable(e.nativeEvent.layout.width);
+  // Depends on no render's values: the report is the text at its own size.
   const onText = (e: LayoutChangeEvent) => {
     const { width: w, height: h } = e.nativeEvent.layout;
-    setNatural(w / scale);
-    setHeight(h);
+    setNatural((was) => (was.width === w && was.height === h ? was : { width: w, height: h }));
   };
 
   return (
-    <View style={[styles.outer, { height }, containerStyle]} onLayout={onOuter}>
+    <View
+      style={[styles.outer, { height: natural.height * scale }, containerStyle]}
+      onLayout={onOuter}
+    >
       <View style={[styles.layer, { left: Math.max(0, left) }]} pointerEvents="box-none">
         <Text
           testID={testID}
           accessibilityRole={accessibilityRole}
-          style={[style, textStyle, styles.text]}
+          style={[style, styles.text, { transform: [{ scale }] }]}
           onLayout={onText}
         >
           {children}
@@ -84,5 +85,5 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
   },
-  text: { flexShrink: 0 },
+  text: { flexShrink: 0, transformOrigin: 'left top' },
 });

@@ -1,9 +1,11 @@
 // The app-wide snackbar: texts are shown one after another, at the bottom, above whichever
-// screen is on top.
-import { useSyncExternalStore } from 'react';
+// screen is on top. While one shows, the screens' floating buttons move up by the room it takes,
+// as Material's floating buttons do, so that it never covers them.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { type LayoutChangeEvent } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { bannerInset } from './bottom_inset';
+import { bannerInset, BottomInset } from './bottom_inset';
 import { Config, FontFamily } from './config';
 import { ScaleDownText } from './scale_down_text';
 
@@ -37,6 +39,21 @@ export class SnackbarQueue {
   }
 }
 
+/** Paper's snackbar keeps this much space around its card. */
+const snackbarMargin = 8;
+
+/** The height a shown snackbar takes above the banners: its card and the margin below it. */
+export const snackbarRoom = new BottomInset();
+
+/** The room a shown snackbar takes at the bottom of the screens; 0 while none shows. */
+export function useSnackbarRoom(): number {
+  return useSyncExternalStore(
+    snackbarRoom.subscribe,
+    () => snackbarRoom.value,
+    () => snackbarRoom.value,
+  );
+}
+
 export function SnackbarHost({ queue }: { queue: SnackbarQueue }) {
   const current = useSyncExternalStore(
     queue.subscribe,
@@ -48,7 +65,13 @@ export function SnackbarHost({ queue }: { queue: SnackbarQueue }) {
     () => bannerInset.value,
     () => bannerInset.value,
   );
+  const [slot] = useState(() => ({}));
+  const id = current?.id;
+  // Each text's snackbar reports its own room; none is taken between them and after the last.
+  useEffect(() => () => snackbarRoom.remove(slot), [slot, id]);
   if (!current) return null;
+  const onLayout = (e: LayoutChangeEvent) =>
+    snackbarRoom.report(slot, e.nativeEvent.layout.height + snackbarMargin);
   // The snackbar's own text look (the theme's body text on the inverse surface), in the app font.
   const colors = Config.theme.paper.colors;
   const textStyle = {
@@ -63,6 +86,7 @@ export function SnackbarHost({ queue }: { queue: SnackbarQueue }) {
       visible
       onDismiss={() => queue.next()}
       wrapperStyle={{ bottom: inset }}
+      onLayout={onLayout}
     >
       <ScaleDownText testID="snackbar-text" style={textStyle}>
         {current.text}

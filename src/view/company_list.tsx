@@ -12,11 +12,12 @@ import { FAB, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppBar, AppBarButton } from '../common/app_bar';
-import { Black, Config, RiseRed } from '../common/config';
+import { Black, Config, RiseRed, tileMinHeight } from '../common/config';
 import { EmptyNotice } from '../common/empty_notice';
 import { ListDivider } from '../common/list_divider';
 import { useWatchModel } from '../common/model_provider';
 import { ScaleDownText } from '../common/scale_down_text';
+import { useSnackbarRoom } from '../common/snackbar';
 import type { Companies } from '../data/companies';
 import type { Company } from '../data/company';
 import { useServices } from '../platform/context';
@@ -34,6 +35,9 @@ export async function initPlugin(services: Pick<Services, 'platform' | 'tracking
 function switchAlarm(companies: Companies): void {
   companies.enableAlarm = !companies.enableAlarm;
 }
+
+/** Watch-list rows are tiles of compact vertical density. */
+const compact = -4;
 
 const fabSize = 56;
 const fabMargin = 16;
@@ -76,6 +80,7 @@ export function CompanyList() {
 
   const fab = Config.theme.fab;
   const fabBottom = fabMargin + insets.bottom;
+  const snackbarRoom = useSnackbarRoom();
   return (
     <View style={styles.column}>
       <View style={styles.screen}>
@@ -95,7 +100,10 @@ export function CompanyList() {
           }
         />
         {_companies(companies, navigation, fabBottom + fabSize + fabMargin)}
-        <View style={[styles.fabSlot, { bottom: fabBottom }]} pointerEvents="box-none">
+        <View
+          style={[styles.fabSlot, { bottom: fabBottom + snackbarRoom }]}
+          pointerEvents="box-none"
+        >
           <FAB
             icon={({ size, color }) => <MaterialIcons name="add" size={size} color={color} />}
             color={fab.color}
@@ -151,7 +159,12 @@ function _item(companies: Companies, company: Company, navigation: RootNavigatio
         paddingVertical: tile.paddingVertical,
       }}
     >
-      <View style={[styles.tileBody, { paddingVertical: tile.minVerticalPadding }]}>
+      <View
+        style={[
+          styles.tileBody,
+          { minHeight: tileMinHeight(compact), paddingVertical: tile.minVerticalPadding },
+        ]}
+      >
         <View style={styles.tileTitle}>
           <ScaleDownText style={[Config.theme.text.mediumTitle, { color: tile.textColor }]}>
             {company.name}
@@ -161,7 +174,6 @@ function _item(companies: Companies, company: Company, navigation: RootNavigatio
           borderless
           onPress={remove}
           rippleColor="rgba(244,67,54,0.24)"
-          hitSlop={12}
           accessibilityRole="button"
           accessibilityLabel="삭제"
           style={[styles.deleteButton, { marginLeft: tile.horizontalTitleGap }]}
@@ -179,8 +191,7 @@ const styles = StyleSheet.create({
   actionsEnd: { width: 7 },
   list: { flex: 1 },
   fabSlot: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
-  // One-line tiles are 56 high, 16 less at compact vertical density.
-  tileBody: { minHeight: 40, flexDirection: 'row', alignItems: 'center' },
+  tileBody: { flexDirection: 'row', alignItems: 'center' },
   tileTitle: { flex: 1, justifyContent: 'center' },
   deleteButton: { borderRadius: 12 },
 });

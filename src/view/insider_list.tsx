@@ -46,6 +46,7 @@ import { formatShares } from '../common/format_shares';
 import { ListDivider } from '../common/list_divider';
 import { useScoped } from '../common/lazy_scope';
 import { ScaleDownText } from '../common/scale_down_text';
+import { useSnackbarRoom } from '../common/snackbar';
 import type { Insider } from '../data/insider';
 import type { InsiderBloc } from '../data/insider_bloc';
 import { InsiderFetched, InsiderRefresh } from '../data/insider_event';
@@ -279,6 +280,7 @@ export function InsiderList() {
   const state = useSyncExternalStore(self.subscribe, self.snapshot, self.snapshot);
   const { width: screenWidth } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const snackbarRoom = useSnackbarRoom();
 
   // Registered once; removed when the panel goes. The feed itself is closed by its scope.
   useEffect(() => lifecycle.addObserver(self._didChangeAppLifecycleState), [lifecycle, self]);
@@ -290,7 +292,7 @@ export function InsiderList() {
       <View style={styles.frame}>
         {_stateView(self, state)}
         <View
-          style={[styles.fabSlot, { bottom: FAB_MARGIN + insets.bottom }]}
+          style={[styles.fabSlot, { bottom: FAB_MARGIN + insets.bottom + snackbarRoom }]}
           pointerEvents="box-none"
         >
           <FAB

@@ -2,8 +2,8 @@
 // the trend chart drew and never reloads it; rows do not react to taps.
 import { useNavigation } from '@react-navigation/native';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
+import { AppBar, AppBarButton } from '../common/app_bar';
 import { FallBlue, FontFamily, PanelColor, RiseRed, RuleGrey } from '../common/config';
 import { EmptyNotice } from '../common/empty_notice';
 import { formatShares } from '../common/format_shares';
@@ -33,14 +33,12 @@ export function MonthlyList({ data, name }: MonthlyListParams) {
   const navigation = useNavigation();
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} mode="small">
-        <Appbar.BackAction
-          color="#FFFFFF"
-          accessibilityLabel="뒤로"
-          onPress={() => navigation.goBack()}
-        />
-        <Appbar.Content title={name} titleStyle={styles.title} color="#FFFFFF" />
-      </Appbar.Header>
+      <AppBar
+        leading={
+          <AppBarButton icon="arrow-back" label="뒤로" onPress={() => navigation.goBack()} />
+        }
+        title={name}
+      />
       <SectionHeader caption={MonthlyCaption} />
       <HeaderRule />
       <View style={styles.body}>{_list(data)}</View>
@@ -93,8 +91,6 @@ function _item(month: MonthData) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
-  appBar: { backgroundColor: '#000000', elevation: 3 },
-  title: { color: '#FFFFFF', fontSize: 19, fontFamily: FontFamily },
   body: { flex: 1 },
   row: {
     height: ROW_HEIGHT,

@@ -16,7 +16,7 @@ import {
 import { TouchableRipple } from 'react-native-paper';
 
 import { AppBar, AppBarButton } from '../common/app_bar';
-import { Black, Config } from '../common/config';
+import { Black, Config, tileMinHeight } from '../common/config';
 import { ListDivider } from '../common/list_divider';
 import type { Companies } from '../data/companies';
 import type { Company } from '../data/company';
@@ -192,7 +192,12 @@ function ResultTile({ company, onPress }: { company: Company; onPress: () => voi
         paddingVertical: tile.paddingVertical,
       }}
     >
-      <View style={[styles.tileBody, { paddingVertical: tile.minVerticalPadding }]}>
+      <View
+        style={[
+          styles.tileBody,
+          { minHeight: tileMinHeight(0), paddingVertical: tile.minVerticalPadding },
+        ]}
+      >
         <Text style={[Config.theme.text.mediumTitle, { color: tile.textColor }]}>
           {company.name}
         </Text>
@@ -213,6 +218,6 @@ const styles = StyleSheet.create({
     // No focus ring around the field in the browser: the app bar is the field's frame.
     ...Platform.select({ web: { outlineStyle: 'none' } as unknown as TextStyle, default: {} }),
   },
-  // One-line tiles are 56 high, 16 less at compact vertical density.
-  tileBody: { minHeight: 40, justifyContent: 'center' },
+  // Tiles of standard vertical density: a one-line result is 80 high with the tile's padding.
+  tileBody: { justifyContent: 'center' },
 });

@@ -79,6 +79,26 @@ describe('AppOpenAdManager at a foreground event', () => {
       { shown: true, newLoad: false, heldDisposed: false },
     ],
     [
+      'an ad given to show that never came on screen, 4 hours and a microsecond old',
+      (s) => {
+        s.ads.appOpenLoads[0].resolve();
+        foreground(s);
+        s.clock.advanceMicros(fourHours + 1);
+      },
+      { shown: false, newLoad: true, heldDisposed: true },
+    ],
+    [
+      'an ad whose show request was refused, 4 hours and a microsecond old',
+      (s) => {
+        s.ads.appOpenLoads[0].resolve();
+        s.ads.fail.add('appOpenShow');
+        foreground(s);
+        s.ads.fail.delete('appOpenShow');
+        s.clock.advanceMicros(fourHours + 1);
+      },
+      { shown: false, newLoad: true, heldDisposed: true },
+    ],
+    [
       'an ad showing',
       (s) => {
         s.ads.appOpenLoads[0].resolve();

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { BoldFontFamily, Config, FontFamily } from '../config';
@@ -19,7 +19,38 @@ function layout(element: ReactTestInstance, width: number, height = 0) {
   fireEvent(element, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
 }
 
-const fontSizeOf = (element: ReactTestInstance) => StyleSheet.flatten(element.props.style).fontSize;
+/** The uniform scale the element is drawn at by its transform (1 without one). */
+function transformScaleOf(element: ReactTestInstance): number {
+  const transform = StyleSheet.flatten(element.props.style).transform;
+  if (!Array.isArray(transform)) return 1;
+  return transform.reduce((s: number, t: { scale?: number }) => s * (t.scale ?? 1), 1);
+}
+
+/** The size a text is drawn at: its font size under whatever transform it has. */
+function drawnOf(element: ReactTestInstance): { fontSize?: number; lineHeight?: number } {
+  const style = StyleSheet.flatten(element.props.style);
+  const scale = transformScaleOf(element);
+  const drawn: { fontSize?: number; lineHeight?: number } = { fontSize: style.fontSize * scale };
+  if (style.lineHeight !== undefined) drawn.lineHeight = style.lineHeight * scale;
+  return drawn;
+}
+
+const fontSizeOf = (element: ReactTestInstance) => drawnOf(element).fontSize;
+
+/**
+ * Reports the text's layout as a layout engine would for the way it is drawn now: in proportion
+ * to the font size it is laid out at (a transform does not change layout). `handler` is the one
+ * the report goes through; on the web that may be the handler of an earlier render.
+ */
+function layoutAsDrawn(
+  element: ReactTestInstance,
+  base: { fontSize: number; width: number; height: number },
+  handler: (e: unknown) => void = element.props.onLayout,
+) {
+  const ratio = StyleSheet.flatten(element.props.style).fontSize / base.fontSize;
+  const layout = { x: 0, y: 0, width: base.width * ratio, height: base.height * ratio };
+  act(() => handler({ nativeEvent: { layout } }));
+}
 
 describe('ScaleDownText', () => {
   it.each([
@@ -46,11 +77,16 @@ describe('ScaleDownText', () => {
       </ScaleDownText>,
     );
     layout(boxOf(), 100);
-    layout(screen.getByTestId('text'), 400, 30);
-    const text = screen.getByTestId('text');
-    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ fontSize: 5, lineHeight: 7.5 });
-    // Laid out again at 5 pt it is 100 wide: the natural width it was scaled from holds.
-    layout(text, 100, 7.5);
+    const base = { fontSize: 20, width: 400, height: 30 };
+    // The handler of a render before the text shrank, as the web may still call it later.
+    const early = screen.getByTestId('text').props.onLayout;
+    layoutAsDrawn(screen.getByTestId('text'), base);
+    expect(drawnOf(screen.getByTestId('text'))).toEqual({ fontSize: 5, lineHeight: 7.5 });
+    // Laid out again as it is drawn now, through the current handler or the earlier one, the
+    // natural width it was scaled from holds.
+    layoutAsDrawn(screen.getByTestId('text'), base);
+    expect(fontSizeOf(screen.getByTestId('text'))).toBe(5);
+    layoutAsDrawn(screen.getByTestId('text'), base, early);
     expect(fontSizeOf(screen.getByTestId('text'))).toBe(5);
     expect(StyleSheet.flatten(boxOf().props.style).height).toBe(7.5);
     layout(boxOf(), 1000);

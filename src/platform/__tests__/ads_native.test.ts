@@ -1,12 +1,7 @@
 import type { AppStateStatus } from 'react-native';
 
-import {
-  asOwnCover,
-  NativeAds,
-  NativeAppStateEvents,
-  ownCovers,
-  type AppStateSource,
-} from '../native/ads';
+import { NativeAds, NativeAppStateEvents, type AppStateSource } from '../native/ads';
+import { asOwnCover, ownCovers } from '../native/own_covers';
 import type { AppOpenAd, AppStateEvent } from '../types';
 
 // The library's native modules do not exist under Jest; app-open ads are stood in for by objects

@@ -5,8 +5,9 @@
 //
 // Foreground/background come from AppState, with the Android trap taken care of: Android reports
 // the app in the background whenever another activity covers it, our own app-open ad and the
-// permission prompts included. While one of our own covers is up, AppState changes are not the
-// application leaving or returning, and no event is sent for them.
+// permission prompts included. While one of our own covers is up (own_covers.ts; a shown
+// app-open ad is one from its show request on), AppState changes are not the application leaving
+// or returning, and no event is sent for them.
 import { AppState, Dimensions, type AppStateStatus } from 'react-native';
 import mobileAds, {
   AdEventType,
@@ -28,39 +29,7 @@ import type {
 } from '../types';
 import { standardBannerHeight } from '../shared/banner_height';
 import { NativeBannerAd, NativeBannerView, toAdError, toRequestOptions } from './ads_view';
-
-/** Our own full-screen covers that are up now: the app-open ad on screen, a permission prompt. */
-class OwnCovers {
-  private count = 0;
-  /** Marks a cover as up; the returned release may be called any number of times. */
-  acquire(): () => void {
-    this.count += 1;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.count -= 1;
-    };
-  }
-  get up(): boolean {
-    return this.count > 0;
-  }
-}
-
-export const ownCovers = new OwnCovers();
-
-/**
- * Runs `work`, a prompt of our own such as a permission request, as one of our covers: the app
- * going to the background and back while it runs is not the application leaving.
- */
-export async function asOwnCover<T>(work: () => Promise<T>): Promise<T> {
-  const release = ownCovers.acquire();
-  try {
-    return await work();
-  } finally {
-    release();
-  }
-}
+import { ownCovers, type OwnCovers } from './own_covers';
 
 export interface AppStateSource {
   addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };

@@ -1,6 +1,8 @@
-// Push messaging over @react-native-firebase (modular API). The default app is normally set up
-// natively from the Firebase files; only when it is not there is it created from the options.
-import { getApps, initializeApp } from '@react-native-firebase/app';
+// Push messaging over @react-native-firebase (modular API). The default app is set up natively
+// from the deployment's Firebase files, the one source of its project; only when it is not there
+// is it created from the options. A release build on the example files' project would never get
+// a message, so its start-up fails here, with a line in the device log that says why.
+import { getApp, getApps, initializeApp } from '@react-native-firebase/app';
 import {
   deleteToken,
   getMessaging,
@@ -16,25 +18,47 @@ import type {
   PushMessaging,
   RemoteMessage,
 } from '../types';
+import { exampleFirebaseProjectId } from '../../firebase_options';
+import { asOwnCover } from './own_covers';
+
+export class ExampleFirebaseProjectError extends Error {
+  constructor() {
+    super(
+      `This release build carries the example Firebase files (project ${exampleFirebaseProjectId}). ` +
+        'Set GOOGLE_SERVICES_JSON and GOOGLE_SERVICE_INFO_PLIST to the deployment’s files and build again.',
+    );
+    this.name = 'ExampleFirebaseProjectError';
+  }
+}
 
 // Every method is async, so that a check the library makes before it returns a promise (a topic
 // it refuses, say) arrives as a rejection, which callers that do not wait can drop.
 export class NativePush implements PushMessaging {
+  /** `release`: a build for users, where the example project is refused; development builds run on it. */
+  constructor(private readonly release: boolean = !__DEV__) {}
+
   async initialize(options: FirebaseOptions): Promise<void> {
-    if (getApps().length > 0) return;
-    await initializeApp({
-      apiKey: options.apiKey,
-      appId: options.appId,
-      messagingSenderId: options.messagingSenderId,
-      projectId: options.projectId,
-      databaseURL: options.databaseURL,
-      storageBucket: options.storageBucket,
-      clientId: options.iosClientId,
-    });
+    if (getApps().length === 0) {
+      await initializeApp({
+        apiKey: options.apiKey,
+        appId: options.appId,
+        messagingSenderId: options.messagingSenderId,
+        projectId: options.projectId,
+        databaseURL: options.databaseURL,
+        storageBucket: options.storageBucket,
+        clientId: options.iosClientId,
+      });
+    }
+    if (this.release && getApp().options.projectId === exampleFirebaseProjectId) {
+      const error = new ExampleFirebaseProjectError();
+      console.error(error.message);
+      throw error;
+    }
   }
 
+  /** The system's permission prompt is one of the app's own covers while it is up. */
   async requestPermission(settings: NotificationPermissionSettings): Promise<unknown> {
-    return requestPermission(getMessaging(), { ...settings });
+    return asOwnCover(() => requestPermission(getMessaging(), { ...settings }));
   }
 
   async deleteToken(): Promise<void> {

@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { ListDivider } from '../../common/list_divider';
 import { Companies } from '../../data/companies';
@@ -200,6 +201,21 @@ describe('watch list', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('삭제')));
     expect(await screen.findByText("'+' 을 눌러서 종목을 추가하세요")).toBeTruthy();
     expect(storedFavorites(services)).toEqual(['005930', '']);
+  });
+
+  it('the delete button takes taps on its icon only: no extra touch area, padding or minimum size', async () => {
+    await showApp({ prefs: { favorite: '005930' } });
+    const row = screen.getByRole('button', { name: '삼성전자' });
+    const button = within(row).getAllByLabelText('삭제');
+    expect(button.length).toBeGreaterThan(0);
+    for (const element of button) {
+      // A tap beside the bin opens the company; a larger touch area would delete it instead.
+      expect(element.props.hitSlop ?? null).toBeNull();
+      expect(element.props.pressRetentionOffset ?? null).toBeNull();
+      const style = StyleSheet.flatten(element.props.style) ?? {};
+      expect(Object.keys(style).filter((k) => /^(padding|min(Width|Height)$)/.test(k))).toEqual([]);
+    }
+    expect(within(row).UNSAFE_getByType(MaterialIcons).props.size).toBe(24);
   });
 
   it('a row opens the company page, titled with its name; back returns to the list', async () => {

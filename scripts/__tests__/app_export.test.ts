@@ -1,0 +1,124 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import {
+  buildSettings,
+  type Env,
+  exportApp,
+  recordedSettings,
+  settingsFileName,
+  webBuildOutdated,
+} from '../app_export';
+
+const root = path.resolve(__dirname, '..', '..');
+const scratch: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-export-'));
+  scratch.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('build settings', () => {
+  it('are the EXPO_PUBLIC_ variables that are set, by name', () => {
+    expect(
+      buildSettings({
+        PATH: '/bin',
+        EXPO_PUBLIC_SERVER_AUTHORITY: 'bG9jYWxob3N0OjUwMDA=',
+        EXPO_PUBLIC_ADMOB_IOS_BANNER_ID: '',
+        EXPO_PUBLIC_UNSET: undefined,
+      }),
+    ).toEqual({
+      EXPO_PUBLIC_ADMOB_IOS_BANNER_ID: '',
+      EXPO_PUBLIC_SERVER_AUTHORITY: 'bG9jYWxob3N0OjUwMDA=',
+    });
+  });
+});
+
+describe('whether npm start builds the web app again', () => {
+  const built = 1_700_000_000_000;
+  /** A build folder made at `built` with the given record text (none when null). */
+  function buildFolder(record: string | null): string {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'index.html'), '<html></html>');
+    if (record !== null) writeFileSync(path.join(dir, settingsFileName), record);
+    for (const f of readdirSync(dir)) utimesSync(path.join(dir, f), built / 1000, built / 1000);
+    return dir;
+  }
+  const env = { EXPO_PUBLIC_SERVER_AUTHORITY: 'QQ==' };
+  const same = JSON.stringify({ EXPO_PUBLIC_SERVER_AUTHORITY: 'QQ==' });
+
+  it.each<[string, () => string, number, string | null]>([
+    ['no build', () => tempDir(), built - 1, 'there is no build yet'],
+    [
+      'a build without a record',
+      () => buildFolder(null),
+      built - 1,
+      'the build has no record of its settings',
+    ],
+    [
+      'a record that is no JSON',
+      () => buildFolder('{'),
+      built - 1,
+      'the build has no record of its settings',
+    ],
+    [
+      'another authority',
+      () => buildFolder(JSON.stringify({ EXPO_PUBLIC_SERVER_AUTHORITY: 'Qg==' })),
+      built - 1,
+      'the build settings changed',
+    ],
+    ['a setting added since', () => buildFolder('{}'), built - 1, 'the build settings changed'],
+    ['a source changed after the build', () => buildFolder(same), built + 1, 'the sources changed'],
+    ['nothing changed', () => buildFolder(same), built - 1, null],
+  ])('%s', (_name, folder, sourcesChangedAt, reason) => {
+    expect(webBuildOutdated(folder(), env, sourcesChangedAt)).toBe(reason);
+  });
+});
+
+describe('a web export after one with other settings', () => {
+  // Two real exports sharing one cache of their own; each takes a while.
+  jest.setTimeout(300_000);
+
+  it('holds only its own server authority', () => {
+    const cache = tempDir();
+    // Jest's NODE_ENV "test" is no build mode.
+    const env: Env = { ...process.env, NODE_ENV: undefined, QUORVEL_BUILD_CACHE: cache, CI: '1' };
+    const bundleOf = (outDir: string) => {
+      const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
+      return readdirSync(dir)
+        .filter((f) => f.endsWith('.js'))
+        .map((f) => readFileSync(path.join(dir, f), 'latin1'))
+        .join('\n');
+    };
+    const first = 'Zmlyc3QuZXhhbXBsZTo0NDQz'; // first.example:4443
+    const second = 'c2Vjb25kLmV4YW1wbGU6NDQ0Mw=='; // second.example:4443
+
+    const a = path.join(tempDir(), 'web');
+    exportApp({
+      root,
+      platform: 'web',
+      outDir: a,
+      env: { ...env, EXPO_PUBLIC_SERVER_AUTHORITY: first },
+    });
+    expect(bundleOf(a).includes(first)).toBe(true);
+
+    const b = path.join(tempDir(), 'web');
+    const { cleared } = exportApp({
+      root,
+      platform: 'web',
+      outDir: b,
+      env: { ...env, EXPO_PUBLIC_SERVER_AUTHORITY: second },
+    });
+    const bundle = bundleOf(b);
+    expect({ first: bundle.includes(first), second: bundle.includes(second) }).toEqual({
+      first: false,
+      second: true,
+    });
+    expect(cleared).toBe(true);
+    expect(recordedSettings(b)).toMatchObject({ EXPO_PUBLIC_SERVER_AUTHORITY: second });
+  });
+});

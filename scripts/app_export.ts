@@ -1,0 +1,113 @@
+// `expo export` for the app's three platforms, with the build settings in force. Expo inlines the
+// `EXPO_PUBLIC_*` settings while Metro transforms a module, and Metro's transform cache does not
+// know them: a module transformed for one server authority (or ad unit, or Firebase record) is
+// reused for the next build whatever that build's settings. So every export records the settings
+// it was made with, beside its output and beside the cache, and an export whose settings differ
+// from those the cache was filled with starts from a clean cache.
+//
+// The cache is the checkout's own (under .expo/, through TMPDIR, where Metro keeps it): shared
+// with other checkouts on the machine, it could hold their settings without any record here.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+
+export type ExportPlatform = 'web' | 'android' | 'ios';
+
+/** Environment variables, as a process has them. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
+/** The settings a build is made with: every `EXPO_PUBLIC_*` variable that is set, by name. */
+export type BuildSettings = Readonly<Record<string, string>>;
+
+/** The record of an export, inside its output folder. */
+export const settingsFileName = 'build-settings.json';
+
+export function buildSettings(env: Env): BuildSettings {
+  const settings: Record<string, string> = {};
+  for (const name of Object.keys(env).sort()) {
+    const value = env[name];
+    if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = value;
+  }
+  return settings;
+}
+
+export function sameSettings(a: BuildSettings | null, b: BuildSettings | null): boolean {
+  return a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b);
+}
+
+function readSettings(file: string): BuildSettings | null {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+    const entries = Object.entries(parsed as Record<string, unknown>);
+    if (!entries.every(([, v]) => typeof v === 'string')) return null;
+    return buildSettings(Object.fromEntries(entries) as Record<string, string>);
+  } catch {
+    return null;
+  }
+}
+
+/** The settings the export in `outDir` was made with; null when there is none or no record. */
+export function recordedSettings(outDir: string): BuildSettings | null {
+  return readSettings(path.join(outDir, settingsFileName));
+}
+
+/** Where the checkout's Metro cache lives; QUORVEL_BUILD_CACHE puts it elsewhere. */
+export function buildCacheDir(root: string, env: Env): string {
+  return path.resolve(root, env.QUORVEL_BUILD_CACHE ?? path.join('.expo', 'build-cache'));
+}
+
+export interface ExportOptions {
+  readonly root: string;
+  readonly platform: ExportPlatform;
+  readonly outDir: string;
+  readonly env: Env;
+}
+
+/** Exports the app; returns whether it started from a clean cache. Throws when expo fails. */
+export function exportApp({ root, platform, outDir, env }: ExportOptions): { cleared: boolean } {
+  const settings = buildSettings(env);
+  const cacheDir = buildCacheDir(root, env);
+  const cacheRecord = path.join(cacheDir, settingsFileName);
+  const cleared = !sameSettings(readSettings(cacheRecord), settings);
+  mkdirSync(cacheDir, { recursive: true });
+  // Until this export has finished, nobody knows what the cache holds.
+  rmSync(cacheRecord, { force: true });
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir];
+  if (cleared) args.push('--clear');
+  const result = spawnSync('npx', args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...env, TMPDIR: cacheDir } as unknown as NodeJS.ProcessEnv,
+  });
+  if (result.status !== 0) {
+    throw new Error(`expo export --platform ${platform} failed with ${result.status}`);
+  }
+  const text = `${JSON.stringify(settings, null, 2)}\n`;
+  writeFileSync(cacheRecord, text);
+  writeFileSync(path.join(outDir, settingsFileName), text);
+  return { cleared };
+}
+
+/**
+ * Why the web build in `outDir` must be made again, or null when it is up to date: there is none,
+ * it has no record, it was made with other settings, or a source changed after it was made.
+ */
+export function webBuildOutdated(
+  outDir: string,
+  env: Env,
+  sourcesChangedAt: number,
+): string | null {
+  const index = path.join(outDir, 'index.html');
+  if (!existsSync(index)) return 'there is no build yet';
+  const recorded = recordedSettings(outDir);
+  if (recorded === null) return 'the build has no record of its settings';
+  if (!sameSettings(recorded, buildSettings(env))) return 'the build settings changed';
+  const builtAt = Math.min(...[index, path.join(outDir, settingsFileName)].map(mtimeOf));
+  if (sourcesChangedAt > builtAt) return 'the sources changed';
+  return null;
+}
+
+function mtimeOf(file: string): number {
+  return statSync(file).mtimeMs;
+}
