@@ -1,5 +1,6 @@
 // `npm start`: builds the web app when the sources are newer than the last build, then runs the
-// data server with the demo data set at https://localhost:5000, serving that build.
+// data server with the demo data set (--demo: put into a temporary store of its own) at
+// https://localhost:5000, serving that build.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
