@@ -39,7 +39,8 @@ export class IngestOutput {
       stream: this.stderr as NodeJS.WritableStream,
       format: 'companies [{bar}] {percentage}% | {value}/{total} | {eta_formatted} left',
       barsize: 30,
-      hideCursor: true,
+      // A second Ctrl-C ends the process at once: a hidden cursor would stay hidden.
+      hideCursor: false,
       clearOnComplete: true,
       etaBuffer: 50,
     });
@@ -57,12 +58,10 @@ export class IngestOutput {
 
   /** The companies phase is over, complete or not. */
   endCompanies(): void {
-    if (this.bars) {
-      this.bars.stop();
-      this.bars = null;
-      this.bar = null;
+    this.stopBars();
+    if (this.total > 0) {
+      this.stderr.write(`companies: ${count(this.done)} of ${count(this.total)} read\n`);
     }
-    this.stderr.write(`companies: ${count(this.done)} of ${count(this.total)} read\n`);
   }
 
   /** The command's last line, on stdout. */
