@@ -228,6 +228,11 @@ export async function runIngest(
       out.line(`code list: kept from ${listDay}`);
     }
 
+    // A full run queues every listed company before anything else can stop it, so that it
+    // stays a full run until all of them have been read.
+    const listed = await store.listedCorpCodes();
+    if (takeAll) await store.addPendingWork(listed, { full: true });
+
     // New reports and plans since the last successful run, with a day of overlap.
     const reports = await client.search({ detailType: 'D002', from, to: today });
     const plans = await client.search({ detailType: 'D005', from, to: today });
@@ -241,12 +246,11 @@ export async function runIngest(
         `(${count(fresh.length)} new to the store)`,
     );
 
-    // The companies: every listed one on a full run, else those the search found; the ones a
-    // stopped run left come first.
-    const listed = await store.listedCorpCodes();
+    // The companies: every listed one on a full run, else the listed ones the search found;
+    // those a stopped run left come first.
     const listedSet = new Set(listed);
     const found = [...new Set(reports.map((r) => r.corpCode))].filter((c) => listedSet.has(c));
-    await store.addPendingWork(takeAll ? listed : found, { full: takeAll });
+    if (!takeAll) await store.addPendingWork(found, { full: false });
     const queue = (await store.pendingWork()).corpCodes;
     const leftOver = pending.corpCodes.length;
     out.line(

@@ -261,24 +261,28 @@ for (const engine of ENGINES) {
       assert.deepEqual(await store.pendingWork(), { corpCodes: [], full: false });
     });
 
-    const stops: [string, (f: FakeDart) => void, RegExp][] = [
+    // Each on a first run: what it had not read stays queued, and the queue stays a full run's.
+    const stops: [string, (f: FakeDart) => void, RegExp, string[]][] = [
       [
         'maintenance (800) during the search',
         (f) => f.fail({ fault: { status: '800' }, endpoint: 'list.json' }),
-        /^ingest stopped: DART API down for maintenance \(status 800\)$/,
+        /^ingest stopped: DART API down for maintenance \(status 800\); 3 companies left for the next run$/,
+        [SAMSUNG, KEPCO, HYNIX],
       ],
       [
         'repeated transport failures',
-        (f) => f.fail({ fault: { transport: 'reset' }, corpCode: HYNIX, times: Infinity }),
+        (f) => f.fail({ fault: { transport: 'reset' }, corpCode: HYNIX, times: 4 }),
         /^ingest stopped: DART API elestock\.json corp_code=00164779 failed 4 times; last: .*; 1 companies left for the next run$/,
+        [HYNIX],
       ],
       [
         'an improper-access refusal (101)',
         (f) => f.fail({ fault: { status: '101' }, endpoint: 'elestock.json' }),
         /^ingest stopped: DART API refused the access as improper \(status 101\); 3 companies left/,
+        [SAMSUNG, KEPCO, HYNIX],
       ],
     ];
-    for (const [what, arrange, line] of stops) {
+    for (const [what, arrange, line, left] of stops) {
       it(`stops with exit 1 on ${what}, keeping what is stored`, async () => {
         arrange(fake);
         const result = await ingest();
@@ -292,6 +296,14 @@ for (const engine of ENGINES) {
           /^ingest done: \d+ companies, \d+ filings \(\d+ new\), \d+ skipped, 0 notices sent$/,
         );
         assert.equal((await store.latestRun())?.outcome, 'stopped');
+        assert.deepEqual(await store.pendingWork(), { corpCodes: left, full: true });
+        // The next run, on the same day, goes on from there and completes the full run.
+        clock.advance(HOUR);
+        const from = fake.requestsTo('elestock.json').length;
+        const rerun = await ingest();
+        assert.equal(rerun.exitCode, 0, rerun.all.join('\n'));
+        assert.deepEqual(elestockOrder(from), left);
+        assert.equal((await store.latestRun())?.full, true);
       });
     }
 
