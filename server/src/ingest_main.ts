@@ -7,12 +7,12 @@
 // a configuration error (no or a refused key, a store that cannot be opened, a bad argument).
 // The last line is the run's result line, except on exit 2 and when the lease is held, where it
 // is the one line saying why.
-import { DartClient, DartConfigError, readDartSettings } from './dart';
+import { DartClient, DartConfigError, readDartSettings, type DartSettings } from './dart';
 import { parseReceiptDay } from './dart/mapping';
 import { runIngest, storeBudget } from './ingest';
 import { IngestOutput, type OutputStream } from './ingest_output';
 import { koreanDay } from './kst';
-import { openStore, resolveStoreLocation, StoreOpenError } from './store';
+import { openStore, resolveStoreLocation, type Store, StoreOpenError } from './store';
 
 const USAGE = `usage: npm run ingest -- [options]
   --db FILE      the SQLite store (default: DATABASE_URL, then QUORVEL_DB, then data/quorvel.db)
@@ -108,7 +108,7 @@ export async function ingestCommand(argv: readonly string[], io: CommandIo): Pro
     return 0;
   }
 
-  let settings;
+  let settings: DartSettings;
   try {
     settings = readDartSettings(io.env);
   } catch (e) {
@@ -117,7 +117,7 @@ export async function ingestCommand(argv: readonly string[], io: CommandIo): Pro
     return 2;
   }
   const location = resolveStoreLocation(args.db, io.env);
-  let store;
+  let store: Store;
   try {
     store = await openStore(location);
   } catch (e) {

@@ -339,7 +339,7 @@ for (const engine of ENGINES) {
       }
     });
 
-    it('refresh the code list once a Korean day; an empty answer keeps the stored catalogue', async () => {
+    it('refreshes the code list once a Korean day; an empty answer keeps the stored catalogue', async () => {
       await ingest();
       const corps = await storeAnswers(store).corps();
       // 23:00 UTC is 08:00 of the next day in Korea.
