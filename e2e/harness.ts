@@ -1,16 +1,26 @@
 // Browser-test harness: the web build served by the data server on loopback, driven in Debian's
 // Chromium through playwright-core. `npm run test:e2e` builds the web app for the port in
 // E2E_PORT and points E2E_WEB_DIR at it; each journey starts its own server on that port and
-// stops it, with its browser, when it ends.
+// stops it, with its browser, when it ends. The server answers from a store, as it does in a
+// deployment: one an ingest filled, or a temporary one holding the journey's data set (the demo
+// by default) put in as an ingest would.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { dartForm, putIntoStore, type DataSet } from '../server/src/dataset';
 import { demoDataSet } from '../server/src/demo';
-import { dataSetAnswers, type DataSet } from '../server/src/dataset';
+import { koreanDay } from '../server/src/kst';
 import { startServer, type RunningServer } from '../server/src/server';
+import { openStore, storeAnswers, type Store } from '../server/src/store';
+
+/** A SQLite store that is already filled (by an ingest), served as it is and left in place. */
+export interface StoreFile {
+  db: string;
+}
 
 export interface PageOptions {
   /** Preferences stored before the app first starts (raw localStorage texts). */
@@ -46,28 +56,55 @@ function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export async function startStack(dataSet: DataSet = demoDataSet()): Promise<Stack> {
+export async function startStack(source: DataSet | StoreFile = demoDataSet()): Promise<Stack> {
+  const executablePath = findChromium();
   const port = Number(process.env.E2E_PORT ?? '5000');
   const webDir = path.resolve(process.env.E2E_WEB_DIR ?? 'dist');
   const log: string[] = [];
-  const server: RunningServer = await startServer({
-    host: '127.0.0.1',
-    port,
-    answers: dataSetAnswers(dataSet),
-    webDir,
-    log: (line) => log.push(line),
-  });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  let temp: string | null = null;
+  let store: Store | null = null;
+  let server: RunningServer | null = null;
+  const removeStore = async () => {
+    await store?.close();
+    if (temp !== null) rmSync(temp, { recursive: true, force: true });
+  };
+  try {
+    if ('db' in source) {
+      store = await openStore({ kind: 'sqlite', file: source.db });
+    } else {
+      temp = mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-'));
+      store = await openStore({ kind: 'sqlite', file: path.join(temp, 'store.db') });
+      await putIntoStore(store, dartForm(source), koreanDay());
+    }
+    server = await startServer({
+      host: '127.0.0.1',
+      port,
+      answers: storeAnswers(store),
+      webDir,
+      log: (line) => log.push(line),
+    });
+  } catch (e) {
+    await removeStore();
+    throw e;
+  }
+  const running = server;
+  const browser = await chromium
+    .launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    })
+    .catch(async (e: unknown) => {
+      await running.close();
+      await removeStore();
+      throw e;
+    });
   const baseUrl = `https://localhost:${port}`;
   const contexts: BrowserContext[] = [];
 
@@ -104,7 +141,8 @@ export async function startStack(dataSet: DataSet = demoDataSet()): Promise<Stac
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close();
-      await server.close();
+      await running.close();
+      await removeStore();
     },
   };
 }

@@ -1,6 +1,7 @@
 // `npm start`: builds the web app when there is none, when the sources are newer than the last
 // build or when the build settings differ from the ones it was made with, then runs the data
-// server with the demo data set at https://localhost:5000, serving that build.
+// server with the demo data set (--demo: put into a temporary store of its own) at
+// https://localhost:5000, serving that build.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';

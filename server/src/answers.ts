@@ -1,5 +1,5 @@
 // What the three API endpoints answer, as ready JSON text. The HTTP layer knows nothing of where
-// the answers come from; the store (or, for now, an in-memory data set) supplies them.
+// the answers come from; the store supplies them (store/answers.ts).
 
 /** A filings cursor that names no filing of the company: the request is answered with 400. */
 export class BadCursorError extends Error {

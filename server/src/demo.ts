@@ -1,10 +1,8 @@
 // The demo data set: real Korean listed companies with made-up but plausible insider filings over
 // the 24 months up to "today". Everything comes from a seeded generator, so one day always gives
-// the same data set; a later day gives the same filings moved along with the calendar.
-//
-//   tsx server/src/demo.ts --out DIR [--today YYYY-MM-DD]   writes it as a data-set folder
-import * as path from 'node:path';
-import { CorpRecord, DataSet, FilingRecord, writeDataSet } from './dataset';
+// the same data set; a later day gives the same filings moved along with the calendar. The
+// server puts it into a store of its own in DART's form (`demoDart`), as an ingest would.
+import { CorpRecord, DartDataSet, dartForm, DataSet, FilingRecord } from './dataset';
 
 /** [code, name, number of filings]; a count of -1 is drawn by the generator (3 to 120). */
 const COMPANIES: readonly (readonly [string, string, number])[] = [
@@ -104,15 +102,11 @@ const OFFICERS: readonly (readonly [string, string])[] = [
   ['상무', '비등기임원'],
 ];
 
-const BUY_REMARKS = [
-  '장내매수(+)',
-  '장내매수(+)',
-  '장내매수(+)',
-  '주식매수선택권행사(+)',
-  '수증(+)',
-];
-const SELL_REMARKS = ['장내매도(-)', '장내매도(-)', '장내매도(-)', '시간외매매(-)', '증여(-)'];
-const NO_CHANGE_REMARKS = ['신규선임', '신규선임', '-'];
+/**
+ * The insider's relation to the company as a major shareholder (DART's isu_main_shrholdr); most
+ * officers have none, which DART writes "-" and the app receives as "".
+ */
+const RELATIONS = ['', '', '', '', '', '', '10%이상주주', '주요주주'];
 
 const MAX_DIFF = 500_000;
 const DAY_MS = 86_400_000;
@@ -162,6 +156,7 @@ interface Insider {
   name: string;
   position: string;
   positionType: string;
+  relation: string;
   shares: number;
   weight: number;
   rate: number;
@@ -186,6 +181,8 @@ function makeInsiders(rng: Random, code: string, count: number): Insider[] {
       name,
       position,
       positionType,
+      relation:
+        i === 0 ? '최대주주' : positionType === '-' ? '최대주주의 특수관계인' : rng.pick(RELATIONS),
       shares: i === 0 ? rng.logUniform(2_000_000, 30_000_000) : rng.logUniform(500, 800_000),
       weight: 1 / (i + 1), // a few insiders file most of the time
       rate: 0,
@@ -197,6 +194,7 @@ function makeInsiders(rng: Random, code: string, count: number): Insider[] {
       name: latin.name,
       position: latin.position,
       positionType: latin.position === '전무' ? '비등기임원' : '등기임원',
+      relation: '',
       shares: rng.logUniform(1_000, 50_000),
       weight: 0.4,
       rate: 0,
@@ -289,7 +287,7 @@ function companyFilings(
       cnt_diff: String(diff),
       rate: rateText,
       rate_diff: rateDiff,
-      remark: rng.pick(diff > 0 ? BUY_REMARKS : diff < 0 ? SELL_REMARKS : NO_CHANGE_REMARKS),
+      remark: who.relation,
     };
     return { day, record };
   });
@@ -303,7 +301,7 @@ export function demoDataSet(today: Date = new Date()): DataSet {
   const lastDay = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate()) / DAY_MS;
   const firstDay = Date.UTC(today.getFullYear(), today.getMonth() - 23, 1) / DAY_MS;
 
-  const corps: CorpRecord[] = COMPANIES.map(([code, name]) => ({ code, name, ver: '1' }));
+  const corps: CorpRecord[] = COMPANIES.map(([code, name]) => ({ code, name }));
   const drafts = COMPANIES.map(([code, , count]) => companyFilings(code, count, firstDay, lastDay));
 
   // Receipt numbers: the date, then a serial that grows through the day across all companies,
@@ -324,29 +322,7 @@ export function demoDataSet(today: Date = new Date()): DataSet {
   return { corps, filings };
 }
 
-function main(argv: string[]): void {
-  let out: string | undefined;
-  let today = new Date();
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
-    const value = () => inline ?? argv[++i];
-    if (flag === '--out') out = value();
-    else if (flag === '--today') {
-      const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value() ?? '');
-      if (!m) fail('--today takes a date as YYYY-MM-DD');
-      today = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-    } else fail(`unknown argument ${argv[i]}`);
-  }
-  if (!out) fail('usage: tsx server/src/demo.ts --out DIR [--today YYYY-MM-DD]');
-  const dataSet = demoDataSet(today);
-  writeDataSet(path.resolve(out), dataSet);
-  const total = [...dataSet.filings.values()].reduce((s, l) => s + l.length, 0);
-  process.stdout.write(`wrote ${dataSet.corps.length} companies and ${total} filings to ${out}\n`);
+/** The demo data set for `today` as DART would answer it. */
+export function demoDart(today: Date = new Date()): DartDataSet {
+  return dartForm(demoDataSet(today));
 }
-
-function fail(message: string): never {
-  process.stderr.write(`demo: ${message}\n`);
-  process.exit(2);
-}
-
-if (require.main === module) main(process.argv.slice(2));

@@ -3,19 +3,34 @@
 // https://localhost:<port> when bound to loopback, else https://<address bound>:<port>, the port
 // being the one bound (with --port 0 too). SIGINT and SIGTERM let the answers in progress finish.
 //
-//   tsx server/src/main.ts [--host H] [--port N] [--data DIR | --demo] [--web DIR]
+//   tsx server/src/main.ts [--host H] [--port N] [--db FILE | --demo] [--web DIR]
 //                          [--cert FILE --key FILE]
+//
+// It serves the store: the SQLite file of --db, else PostgreSQL when DATABASE_URL is set, else
+// the file of QUORVEL_DB or data/quorvel.db. --demo serves the demo data set instead, put into a
+// store of its own in a temporary folder that is removed when the server stops.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import { DataSet, dataSetAnswers, DataSetError, loadDataSet } from './dataset';
-import { demoDataSet } from './demo';
+import { putIntoStore } from './dataset';
+import { demoDart } from './demo';
+import { koreanDay } from './kst';
 import { DEFAULT_WEB_DIR, startServer } from './server';
+import {
+  describeStoreLocation,
+  openStore,
+  resolveStoreLocation,
+  Store,
+  storeAnswers,
+  StoreOpenError,
+} from './store';
 
-const USAGE = `usage: tsx server/src/main.ts [options]
+const USAGE = `usage: npm run server -- [options]
   --host HOST        address to listen on (default 127.0.0.1)
   --port PORT        port (default 5000; 0 picks a free one)
-  --data DIR         serve the data-set folder DIR (corps.json, filings/<code>.json)
-  --demo             serve the demo data set generated for today (the default)
+  --db FILE          serve the SQLite store FILE (default: PostgreSQL when DATABASE_URL is set,
+                     else QUORVEL_DB, else data/quorvel.db)
+  --demo             serve the demo data set generated for today, in a temporary store
   --web DIR          web build folder to serve (default: dist in the repository root)
   --cert FILE        PEM certificate (with --key); otherwise a self-signed one is made
   --key FILE         PEM private key
@@ -24,7 +39,7 @@ const USAGE = `usage: tsx server/src/main.ts [options]
 export interface Options {
   host: string;
   port: number;
-  data?: string;
+  db?: string;
   demo: boolean;
   web: string;
   cert?: string;
@@ -56,8 +71,8 @@ export function parseArgs(argv: string[]): Options {
         opts.port = port;
         break;
       }
-      case '--data':
-        opts.data = value();
+      case '--db':
+        opts.db = value();
         break;
       case '--demo':
         opts.demo = true;
@@ -75,8 +90,8 @@ export function parseArgs(argv: string[]): Options {
         throw new UsageError(`unknown argument ${arg}`);
     }
   }
-  if (opts.demo && opts.data !== undefined)
-    throw new UsageError('--data and --demo exclude each other');
+  if (opts.demo && opts.db !== undefined)
+    throw new UsageError('--db and --demo exclude each other');
   if ((opts.cert === undefined) !== (opts.key === undefined))
     throw new UsageError('--cert and --key go together');
   return opts;
@@ -96,14 +111,31 @@ async function main(argv: string[]): Promise<void> {
     process.exit(2);
   }
 
-  let dataSet: DataSet;
+  let store: Store;
+  let removeDemo = () => {};
   try {
-    dataSet =
-      opts.data !== undefined ? loadDataSet(path.resolve(opts.data)) : demoDataSet(new Date());
+    if (opts.demo) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-demo-'));
+      removeDemo = () => fs.rmSync(dir, { recursive: true, force: true });
+      // However the process ends: process.exit runs this too.
+      process.once('exit', removeDemo);
+      store = await openStore({ kind: 'sqlite', file: path.join(dir, 'demo.db') });
+      await putIntoStore(store, demoDart(new Date()), koreanDay());
+    } else {
+      const location = resolveStoreLocation(opts.db);
+      store = await openStore(location);
+      if ((await store.catalogueVersion()) === null) {
+        process.stderr.write(
+          `Quorvel data server: the store ${describeStoreLocation(location)} holds no code list ` +
+            'yet: every answer is empty until `npm run ingest` fills it\n',
+        );
+      }
+    }
   } catch (e) {
-    if (!(e instanceof DataSetError)) throw e;
-    process.stderr.write(`Quorvel data server: bad data set in ${opts.data}: ${e.message}\n`);
-    process.exit(1);
+    removeDemo();
+    if (!(e instanceof StoreOpenError)) throw e;
+    process.stderr.write(`Quorvel data server: ${e.message}\n`);
+    process.exit(2);
   }
   const read = (file: string | undefined) =>
     file === undefined ? undefined : fs.readFileSync(file, 'utf8');
@@ -111,22 +143,28 @@ async function main(argv: string[]): Promise<void> {
   const server = await startServer({
     host: opts.host,
     port: opts.port,
-    answers: dataSetAnswers(dataSet),
+    answers: storeAnswers(store),
     webDir: opts.web,
     cert: read(opts.cert),
     key: read(opts.key),
   });
   process.stdout.write(`Quorvel data server: ${server.url}\n`);
 
-  // A second signal while the answers in progress finish is not caught: it stops at once.
+  // A second signal while the answers in progress finish stops at once.
+  let stopping = false;
   const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    if (stopping) process.exit(130);
+    stopping = true;
+    server
+      .close()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 if (require.main === module) {

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DataSet, dataSetAnswers, FilingRecord, loadDataSet } from '../src/dataset';
+import type { DartDataSet, DataSet, FilingRecord } from '../src/dataset';
 import { demoDataSet } from '../src/demo';
 import { RunningServer, startServer } from '../src/server';
-import { filing, getJson, request, scratchDir, writeFiles } from './helpers';
+import { filing, getJson, request, storedAnswers } from './helpers';
 
 interface Filing {
   _id: string;
@@ -31,25 +31,29 @@ async function walk(port: number, code: string, filter = '', startAfter = '') {
 
 describe('demo data set over HTTPS', () => {
   const dataSet = demoDataSet(new Date(2025, 2, 15));
+  const answers = storedAnswers(dataSet);
   let server: RunningServer;
   before(async () => {
-    server = await startServer({
-      port: 0,
-      answers: dataSetAnswers(dataSet),
-      webDir: null,
-      log: () => {},
-    });
+    server = await startServer({ port: 0, answers, webDir: null, log: () => {} });
   });
-  after(() => server.close());
+  after(async () => {
+    await server.close();
+    await answers.close();
+  });
 
-  it('serves the catalogue as JSON records of code, name and ver', async () => {
+  it('serves the catalogue as JSON records of code, name and ver, ordered by name', async () => {
     const r = await request(server.port, '/corps');
     assert.equal(r.status, 200);
     assert.equal(r.headers['content-type'], 'application/json; charset=utf-8');
-    const corps = JSON.parse(r.body) as Record<string, unknown>[];
+    const corps = JSON.parse(r.body) as { code: string; name: string; ver: string }[];
     assert.equal(corps.length, dataSet.corps.length);
     for (const c of corps) assert.deepEqual(Object.keys(c), ['code', 'name', 'ver']);
-    assert.deepEqual(corps[0], { code: '005930', name: '삼성전자', ver: '1' });
+    assert.ok(corps.some((c) => c.code === '005930' && c.name === '삼성전자'));
+    // The day the code list was stored: the store's catalogue version for the app.
+    assert.deepEqual(new Set(corps.map((c) => c.ver)), new Set(['20250301']));
+    const collator = new Intl.Collator('ko');
+    const names = corps.map((c) => c.name);
+    assert.deepEqual(names, [...names].sort(collator.compare));
   });
 
   it('pages 340 filings newest first, 100 at a time, each exactly once', async () => {
@@ -135,19 +139,18 @@ describe('insider-name filter with the cursor', () => {
       .filter(pred)
       .map(idOf);
   const dataSet: DataSet = {
-    corps: [{ code: '111111', name: '시험', ver: '1' }],
-    filings: new Map([['111111', [...rows].reverse()]]), // file order is not server order
+    corps: [{ code: '111111', name: '시험' }],
+    filings: new Map([['111111', [...rows].reverse()]]), // given order is not server order
   };
+  const answers = storedAnswers(dataSet);
   let server: RunningServer;
   before(async () => {
-    server = await startServer({
-      port: 0,
-      answers: dataSetAnswers(dataSet),
-      webDir: null,
-      log: () => {},
-    });
+    server = await startServer({ port: 0, answers, webDir: null, log: () => {} });
   });
-  after(() => server.close());
+  after(async () => {
+    await server.close();
+    await answers.close();
+  });
 
   const cases: { filter: string; after?: number; sizes: number[]; ids: string[] }[] = [
     { filter: 'jongho', sizes: [100, 25], ids: descending((i) => i % 2 === 0) },
@@ -177,40 +180,59 @@ describe('insider-name filter with the cursor', () => {
   }
 });
 
-describe('data-set folder on the wire', () => {
-  const scratch = scratchDir();
+describe("DART's rows on the wire", () => {
+  // One company's elestock.json rows, in DART's own texts: out of order, every rcept_dt form,
+  // thousands commas, signs, ratios with the digits DART gave, and a row without a holding.
+  const dart = (no: string, dt: string, cntDiff: string, rate = '0.52', cnt = '1,000') => ({
+    rcept_no: no,
+    rcept_dt: dt,
+    corp_code: '00111111',
+    corp_name: '가나',
+    repror: '박지훈',
+    isu_exctv_rgist_at: '비등기임원',
+    isu_exctv_ofcps: '-',
+    isu_main_shrholdr: '-',
+    sp_stock_lmp_cnt: cnt,
+    sp_stock_lmp_irds_cnt: cntDiff,
+    sp_stock_lmp_rate: rate,
+    sp_stock_lmp_irds_rate: '0.01',
+  });
+  const data: DartDataSet = {
+    companies: [
+      { corpCode: '00111111', corpName: '가나', stockCode: '111111', modifyDate: '20240101' },
+      { corpCode: '00222222', corpName: '다라', stockCode: '222222', modifyDate: '20240101' },
+    ],
+    elestock: new Map([
+      [
+        '00111111',
+        [
+          dart('20240120000002', '2024-01-20', '-30', '12'),
+          dart('20231201000001', '2023-12-01', '5', '12.0'),
+          dart('20240303000002', '2024-03-03', '-8', '0.50'),
+          dart('20240105000001', '20240105', '100', '10'),
+          dart('20240131000003', '2024.01.31', '0', '-0.0'),
+          dart('20240302000001', '2024/03/02', '-7', '3.14'),
+          dart('20240110000001', '2024-01-10', '1,500', '20'),
+          dart('20240111000001', '2024-01-11', '9,999', '1.00', '-'),
+        ],
+      ],
+    ]),
+  };
   const rec = (id: string, date: string, cntDiff: string, rate = '0.52') =>
     `{"_id":"${id}","date":"${date}","name":"박지훈","position":"-","position_type":"비등기임원",` +
-    `"cnt":1000,"cnt_diff":${cntDiff},"rate":${rate},"rate_diff":0.01,"remark":"-"}`;
-  writeFiles(scratch.dir, {
-    'corps.json': '[{"code":"A1","name":"가나","ver":"7"},{"code":"B2","name":"다라","ver":"1"}]',
-    // Out of order on purpose; numbers in several spellings.
-    'filings/A1.json': `[
-      ${rec('20240120000002', '2024.01.20', '-30', '12')},
-      ${rec('20231201000001', '2023.12.01', '5', '12.0')},
-      ${rec('20240303000002', '2024.03.03', '-8', '0.50')},
-      ${rec('20240105000001', '2024.01.05', '100', '1e1')},
-      ${rec('20240131000003', '2024.01.31', '0', '-0.0')},
-      ${rec('20240302000001', '2024.03.02', '-7', '3.14')},
-      ${rec('20240110000001', '2024.01.10', '1500.0', '20')}
-    ]`,
-  });
+    `"cnt":1000,"cnt_diff":${cntDiff},"rate":${rate},"rate_diff":0.01,"remark":""}`;
+  const answers = storedAnswers(data);
   let server: RunningServer;
   before(async () => {
-    server = await startServer({
-      port: 0,
-      answers: dataSetAnswers(loadDataSet(scratch.dir)),
-      webDir: null,
-      log: () => {},
-    });
+    server = await startServer({ port: 0, answers, webDir: null, log: () => {} });
   });
   after(async () => {
     await server.close();
-    scratch.remove();
+    await answers.close();
   });
 
-  it('sums each calendar month, oldest first', async () => {
-    const r = await request(server.port, '/vps_graph/A1');
+  it('sums each calendar month of the served rows, oldest first', async () => {
+    const r = await request(server.port, '/vps_graph/111111');
     assert.equal(
       r.body,
       '[{"date":"202312","cnt":1,"sum":5,"pcnt":1,"psum":5,"ncnt":0,"nsum":0},' +
@@ -219,8 +241,8 @@ describe('data-set folder on the wire', () => {
     );
   });
 
-  it('sends every number exactly as the file writes it', async () => {
-    const r = await request(server.port, '/vps/A1?');
+  it('sends every number with the digits DART gave, and never the row without a holding', async () => {
+    const r = await request(server.port, '/vps/111111?');
     assert.equal(
       r.body,
       `[${[
@@ -228,19 +250,19 @@ describe('data-set folder on the wire', () => {
         rec('20240302000001', '2024.03.02', '-7', '3.14'),
         rec('20240131000003', '2024.01.31', '0', '-0.0'),
         rec('20240120000002', '2024.01.20', '-30', '12'),
-        rec('20240110000001', '2024.01.10', '1500.0', '20'),
-        rec('20240105000001', '2024.01.05', '100', '1e1'),
+        rec('20240110000001', '2024.01.10', '1500', '20'),
+        rec('20240105000001', '2024.01.05', '100', '10'),
         rec('20231201000001', '2023.12.01', '5', '12.0'),
       ].join(',')}]`,
     );
   });
 
-  it('gives a catalogue company without a filings file no filings', async () => {
+  it('gives a listed company without rows no filings', async () => {
     assert.deepEqual(await getJson(server.port, '/corps'), [
-      { code: 'A1', name: '가나', ver: '7' },
-      { code: 'B2', name: '다라', ver: '1' },
+      { code: '111111', name: '가나', ver: '20250301' },
+      { code: '222222', name: '다라', ver: '20250301' },
     ]);
-    assert.deepEqual(await getJson(server.port, '/vps/B2?'), []);
-    assert.deepEqual(await getJson(server.port, '/vps_graph/B2'), []);
+    assert.deepEqual(await getJson(server.port, '/vps/222222?'), []);
+    assert.deepEqual(await getJson(server.port, '/vps_graph/222222'), []);
   });
 });

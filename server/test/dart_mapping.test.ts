@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import * as fc from 'fast-check';
 import { arrayItemTexts } from '../src/dart/json_items';
 import {
   cleanText,
-  filingWireJson,
   mapInsiderRows,
   mapListRows,
   parseCount,
@@ -13,6 +12,8 @@ import {
 } from '../src/dart/mapping';
 import { isJsonNumberText } from '../src/json';
 import { FilingRow, isServable } from '../src/model';
+import { Store, storeAnswers } from '../src/store';
+import { ENGINES, listTwo, Scratch } from './store_support';
 
 describe('reading DART numbers', () => {
   it('reads share counts as JSON integer text', () => {
@@ -335,51 +336,76 @@ describe('mapping list.json rows', () => {
   });
 });
 
-describe("writing the app's filing record", () => {
-  const row: FilingRow = {
-    rceptNo: '20240105000123',
-    seq: 1,
-    day: '20240105',
-    raw: '{}',
-    name: '김"영\\수',
-    position: '부사장\u2028반도체',
-    positionType: '등기임원',
-    remark: '\u0001',
-    cnt: '97414196',
-    cntDiff: '-500',
-    rate: '0.30',
-    rateDiff: '-0.00',
-  };
+for (const engine of ENGINES) {
+  describe(
+    `the app's filing record, stored and served on ${engine.name}`,
+    { skip: engine.skip },
+    () => {
+      const row: FilingRow = {
+        rceptNo: '20240105000123',
+        seq: 1,
+        day: '20240105',
+        raw: '{}',
+        name: '김"영\\수',
+        position: '부사장\u2028반도체',
+        positionType: '등기임원',
+        remark: '\u0001',
+        cnt: '97414196',
+        cntDiff: '-500',
+        rate: '0.30',
+        rateDiff: '-0.00',
+      };
+      let scratch: Scratch;
+      let store: Store;
+      beforeEach(async () => {
+        scratch = await engine.scratch();
+        store = await scratch.open();
+        await listTwo(store);
+      });
+      afterEach(() => scratch.remove());
+      const served = async (rows: FilingRow[]) => {
+        const change = await store.replaceCompanyFilings('00126380', rows);
+        const text = await storeAnswers(store).filings('005930', undefined, undefined, 100);
+        return { text: text!, skipped: change.skipped };
+      };
 
-  it('writes the keys in order with the numbers as their text', () => {
-    const text = filingWireJson(row);
-    assert.equal(
-      text,
-      '{"_id":"20240105000123","date":"2024.01.05","name":"김\\"영\\\\수",' +
-        '"position":"부사장\u2028반도체","position_type":"등기임원","cnt":97414196,"cnt_diff":-500,' +
-        '"rate":0.30,"rate_diff":-0.00,"remark":"\\u0001"}',
-    );
-    assert.deepEqual(Object.keys(JSON.parse(text)), [
-      '_id',
-      'date',
-      'name',
-      'position',
-      'position_type',
-      'cnt',
-      'cnt_diff',
-      'rate',
-      'rate_diff',
-      'remark',
-    ]);
-  });
+      it('writes the keys in order with the numbers as their text', async () => {
+        const { text } = await served([row]);
+        assert.equal(
+          text,
+          '[{"_id":"20240105000123","date":"2024.01.05","name":"김\\"영\\\\수",' +
+            '"position":"부사장\u2028반도체","position_type":"등기임원","cnt":97414196,"cnt_diff":-500,' +
+            '"rate":0.30,"rate_diff":-0.00,"remark":"\\u0001"}]',
+        );
+        assert.deepEqual(Object.keys(JSON.parse(text)[0]), [
+          '_id',
+          'date',
+          'name',
+          'position',
+          'position_type',
+          'cnt',
+          'cnt_diff',
+          'rate',
+          'rate_diff',
+          'remark',
+        ]);
+      });
 
-  it('gives later rows of a report their place in the _id', () => {
-    assert.match(filingWireJson({ ...row, seq: 3 }), /^\{"_id":"20240105000123-3","date"/);
-  });
+      it('gives later rows of a report their place in the _id', async () => {
+        const { text } = await served([row, { ...row, seq: 2 }, { ...row, seq: 3 }]);
+        assert.deepEqual(
+          (JSON.parse(text) as { _id: string }[]).map((f) => f._id),
+          ['20240105000123-3', '20240105000123-2', '20240105000123'],
+        );
+      });
 
-  it('refuses a row that is not servable', () => {
-    for (const missing of ['day', 'cnt', 'cntDiff', 'rate', 'rateDiff'] as const) {
-      assert.throws(() => filingWireJson({ ...row, [missing]: null }), /not servable/, missing);
-    }
-  });
-});
+      it('never sends a row without a receipt day or a number, and counts it as skipped', async () => {
+        for (const missing of ['day', 'cnt', 'cntDiff', 'rate', 'rateDiff'] as const) {
+          const { text, skipped } = await served([{ ...row, [missing]: null }]);
+          assert.equal(text, '[]', missing);
+          assert.equal(skipped, 1, missing);
+        }
+      });
+    },
+  );
+}

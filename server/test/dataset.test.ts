@@ -1,130 +1,156 @@
+// Data sets given as the app receives them, written in DART's form and put into a store: what
+// cannot come back exactly is refused, and what comes back is exactly what was given.
 import assert from 'node:assert/strict';
+import * as path from 'node:path';
 import { describe, it } from 'node:test';
-import { DataSetError, loadDataSet, writeDataSet } from '../src/dataset';
+import { dartForm, DataSet, DataSetError, FilingRecord, putIntoStore } from '../src/dataset';
 import { demoDataSet } from '../src/demo';
-import { scratchDir, writeFiles } from './helpers';
+import { openStore, storeAnswers } from '../src/store';
+import { filing, scratchDir } from './helpers';
 
-const CORPS = '[{"code":"A1","name":"가나","ver":"1"}]';
-const good = {
-  _id: '20240105000001',
-  date: '2024.01.05',
-  name: '박지훈',
-  position: '전무',
-  position_type: '비등기임원',
-  cnt: 1000,
-  cnt_diff: 100,
-  rate: 0.5,
-  rate_diff: 0.01,
-  remark: '장내매수(+)',
-};
-const filings = (...records: object[]) => JSON.stringify(records);
+const one = (...records: FilingRecord[]): DataSet => ({
+  corps: [{ code: '111111', name: '가나' }],
+  filings: new Map([['111111', records]]),
+});
+const good = filing({ _id: '20240105000001' });
 
-describe('loading a data-set folder', () => {
-  const cases: { what: string; files: Record<string, string>; error: RegExp }[] = [
-    { what: 'no catalogue', files: {}, error: /^corps\.json: cannot read/ },
+describe('writing a data set in DART form', () => {
+  const cases: { what: string; dataSet: DataSet; error: RegExp }[] = [
     {
-      what: 'catalogue not JSON',
-      files: { 'corps.json': '[{"code":"A1",}]' },
-      error: /^corps\.json: invalid JSON at line 1, column 15: expected a key/,
+      what: 'a code twice',
+      dataSet: {
+        corps: [
+          { code: '111111', name: 'x' },
+          { code: '111111', name: 'y' },
+        ],
+        filings: new Map(),
+      },
+      error: /company 2: code 111111 appears twice/,
     },
     {
-      what: 'text after the JSON value',
-      files: { 'corps.json': '[] []' },
-      error: /^corps\.json: invalid JSON/,
-    },
-    {
-      what: 'catalogue not an array',
-      files: { 'corps.json': '{"A1":"가나"}' },
-      error: /^corps\.json: expected an array/,
-    },
-    {
-      what: 'company without a name',
-      files: { 'corps.json': '[{"code":"A1"}]' },
-      error: /^corps\.json, record 1: "name" must be a string, found missing/,
-    },
-    {
-      what: 'numeric code',
-      files: { 'corps.json': '[{"code":5930,"name":"x"}]' },
-      error: /record 1: "code" must be a string, found a number/,
-    },
-    {
-      what: 'code twice',
-      files: { 'corps.json': '[{"code":"A1","name":"x"},{"code":"A1","name":"y"}]' },
-      error: /record 2: code A1 appears twice/,
+      what: 'a code that is not 6 digits',
+      dataSet: { corps: [{ code: 'A1', name: 'x' }], filings: new Map() },
+      error: /company code "A1" is not 6 digits/,
     },
     {
       what: 'filings of an unknown company',
-      files: { 'corps.json': CORPS, 'filings/B2.json': '[]' },
-      error: /^filings\/B2\.json: no company/,
+      dataSet: { corps: [], filings: new Map([['222222', [good]]]) },
+      error: /filings of 222222: no such company/,
     },
     {
-      what: 'filings not an array',
-      files: { 'corps.json': CORPS, 'filings/A1.json': '{}' },
-      error: /^filings\/A1\.json: expected an array/,
+      what: 'a short receipt number',
+      dataSet: one({ ...good, _id: '2024010500001' }),
+      error: /"2024010500001" of 111111: not a receipt number/,
+    },
+    { what: 'a filing twice', dataSet: one(good, good), error: /20240105000001 .* appears twice/ },
+    {
+      what: 'a later row without the ones before it',
+      dataSet: one(good, { ...good, _id: '20240105000001-3' }),
+      error: /20240105000001 has no row 2/,
     },
     {
-      what: 'rate as text',
-      files: { 'corps.json': CORPS, 'filings/A1.json': filings({ ...good, rate: '0.5' }) },
-      error: /^filings\/A1\.json, record 1: "rate" must be a number, found a string/,
-    },
-    {
-      what: 'missing remark',
-      files: {
-        'corps.json': CORPS,
-        'filings/A1.json': filings(good, { ...good, remark: undefined }),
-      },
-      error: /record 2: "remark" must be a string, found missing/,
-    },
-    {
-      what: 'date with dashes',
-      files: { 'corps.json': CORPS, 'filings/A1.json': filings({ ...good, date: '2024-01-05' }) },
-      error: /"date" must be YYYY\.MM\.DD/,
+      what: 'a date with dashes',
+      dataSet: one({ ...good, date: '2024-01-05' }),
+      error: /date must be YYYY\.MM\.DD/,
     },
     {
       what: 'month 13',
-      files: { 'corps.json': CORPS, 'filings/A1.json': filings({ ...good, date: '2024.13.05' }) },
-      error: /"date" must be YYYY\.MM\.DD/,
+      dataSet: one({ ...good, date: '2024.13.05' }),
+      error: /date must be YYYY\.MM\.DD/,
     },
     {
-      what: 'short receipt number',
-      files: { 'corps.json': CORPS, 'filings/A1.json': filings({ ...good, _id: '2024010500001' }) },
-      error: /"_id" must be 14 digits/,
+      what: 'a fractional share change',
+      dataSet: one({ ...good, cnt_diff: '1.5' }),
+      error: /cnt_diff must be a whole number of shares, not 1\.5/,
     },
     {
-      what: 'receipt number twice',
-      files: { 'corps.json': CORPS, 'filings/A1.json': filings(good, good) },
-      error: /record 2: "_id" 20240105000001 appears twice/,
+      what: 'a count with a leading zero',
+      dataSet: one({ ...good, cnt: '0100' }),
+      error: /cnt must be a whole number of shares, not 0100/,
     },
     {
-      what: 'fractional share change',
-      files: { 'corps.json': CORPS, 'filings/A1.json': filings({ ...good, cnt_diff: 1.5 }) },
-      error: /"cnt_diff" must be a whole number of shares, found 1\.5/,
+      what: 'a ratio as an exponent',
+      dataSet: one({ ...good, rate: '1e1' }),
+      error: /rate must be written as DART writes ratios, not 1e1/,
+    },
+    {
+      what: 'a name with a line break',
+      dataSet: one({ ...good, name: '김\n영수' }),
+      error: /name "김\\n영수" would not reach the app as written/,
+    },
+    {
+      what: 'a remark of "-"',
+      dataSet: one({ ...good, remark: '-' }),
+      error: /remark "-" would not reach the app as written/,
     },
   ];
   for (const c of cases) {
-    it(`fails on ${c.what}`, () => {
-      const scratch = scratchDir();
-      try {
-        writeFiles(scratch.dir, c.files);
-        assert.throws(
-          () => loadDataSet(scratch.dir),
-          (e: unknown) => e instanceof DataSetError && c.error.test(e.message),
-        );
-      } finally {
-        scratch.remove();
-      }
+    it(`refuses ${c.what}`, () => {
+      assert.throws(
+        () => dartForm(c.dataSet),
+        (e: unknown) => e instanceof DataSetError && c.error.test(e.message),
+      );
     });
   }
 
-  it('reads back exactly what the demo writer wrote', () => {
+  it('writes counts with DART commas, remarks of none as "-", and later rows after the first', () => {
+    const { companies, elestock } = dartForm(
+      one(
+        { ...good, _id: '20240105000001-2', cnt: '97414196', cnt_diff: '-1500', remark: '' },
+        good,
+      ),
+    );
+    assert.deepEqual(companies, [
+      { corpCode: '00111111', corpName: '가나', stockCode: '111111', modifyDate: '20240101' },
+    ]);
+    const rows = elestock.get('00111111')!;
+    assert.deepEqual(
+      rows.map((r) => [
+        r.rcept_no,
+        r.sp_stock_lmp_cnt,
+        r.sp_stock_lmp_irds_cnt,
+        r.isu_main_shrholdr,
+      ]),
+      [
+        ['20240105000001', '1,000', '10', '장내매수(+)'],
+        ['20240105000001', '97,414,196', '-1,500', '-'],
+      ],
+    );
+    assert.equal(rows[0].rcept_dt, '2024-01-05');
+  });
+});
+
+describe('a data set put into a store', () => {
+  it('is served exactly as given: the demo, every filing of every company', async () => {
     const scratch = scratchDir();
+    const store = await openStore({ kind: 'sqlite', file: path.join(scratch.dir, 'demo.db') });
     try {
       const demo = demoDataSet(new Date(2025, 0, 31));
-      writeDataSet(scratch.dir, demo);
-      const loaded = loadDataSet(scratch.dir);
-      assert.deepEqual(loaded.corps, demo.corps);
-      assert.deepEqual(loaded.filings, demo.filings);
+      const put = await putIntoStore(store, dartForm(demo), '20250131');
+      const total = [...demo.filings.values()].reduce((n, list) => n + list.length, 0);
+      assert.deepEqual(put, { companies: demo.corps.length, filings: total, skipped: 0 });
+      const answers = storeAnswers(store);
+      // The app's record with each number written as given.
+      const wire = (f: FilingRecord) =>
+        `{"_id":${JSON.stringify(f._id)},"date":"${f.date}","name":${JSON.stringify(f.name)},` +
+        `"position":${JSON.stringify(f.position)},` +
+        `"position_type":${JSON.stringify(f.position_type)},"cnt":${f.cnt},` +
+        `"cnt_diff":${f.cnt_diff},"rate":${f.rate},"rate_diff":${f.rate_diff},` +
+        `"remark":${JSON.stringify(f.remark)}}`;
+      for (const corp of demo.corps) {
+        const expected = [...(demo.filings.get(corp.code) ?? [])]
+          .sort((a, b) => (a._id < b._id ? 1 : -1))
+          .map(wire);
+        for (let at = 0, prevId: string | undefined; ; at += 100) {
+          const text = (await answers.filings(corp.code, prevId, undefined, 100))!;
+          assert.equal(text, `[${expected.slice(at, at + 100).join(',')}]`, corp.code);
+          const page = JSON.parse(text) as FilingRecord[];
+          if (page.length < 100) break;
+          prevId = page[page.length - 1]._id;
+        }
+      }
     } finally {
+      await store.close();
       scratch.remove();
     }
   });

@@ -81,12 +81,14 @@ describe('demo data set', () => {
       assert.ok(Number.isInteger(diff) && Math.abs(diff) <= 500_000, f._id);
       assert.match(f.rate, /^\d+(\.\d{1,2})?$/, f._id);
       assert.ok(Number(f.rate) > 0 && Number(f.rate) <= 25, f._id);
-      // The remark tells the direction of the change.
-      if (diff > 0) assert.match(f.remark, /\(\+\)$/, f._id);
-      else if (diff < 0) assert.match(f.remark, /\(-\)$/, f._id);
-      else assert.doesNotMatch(f.remark, /\([+-]\)$/, f._id);
+      // The remark is the insider's standing as a shareholder, or nothing (DART's "-").
+      assert.match(f.remark, /^(|최대주주|최대주주의 특수관계인|10%이상주주|주요주주)$/, f._id);
     }
     assert.ok(Number.isSafeInteger(total));
+    assert.ok(
+      all.some((f) => f.remark === '') && all.some((f) => f.remark !== ''),
+      'filings with and without a remark',
+    );
     // Insiders file repeatedly, so a name search finds several rows.
     const names = filings.get('005930')!.map((f) => f.name);
     assert.ok(names.filter((n) => n === names[0]).length > 1);

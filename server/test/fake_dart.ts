@@ -81,6 +81,11 @@ export interface FakeDart {
   /** Called with each request before it is answered (e.g. to add filings while pages are read). */
   onRequest: ((request: FakeRequest) => void) | undefined;
   fail(rule: FaultRule): void;
+  /**
+   * Holds back the answers to the requests of one endpoint (every endpoint when none is named)
+   * until `release` is called; they are recorded as they arrive.
+   */
+  hold(endpoint?: string): { release(): void };
   /** The recorded requests to one endpoint. */
   requestsTo(endpoint: string): FakeRequest[];
   /** Stops the server and ends every connection, hanging ones included. */
@@ -241,6 +246,7 @@ export async function startFakeDart(
   const requests: FakeRequest[] = [];
   const rules: (FaultRule & { left: number })[] = [];
   const sockets = new Set<Socket>();
+  const holds: { endpoint: string | undefined; released: Promise<void> }[] = [];
 
   const pickFault = (r: FakeRequest): FakeFault | undefined => {
     const rule = rules.find(
@@ -281,6 +287,14 @@ export async function startFakeDart(
     };
     requests.push(request);
     fake.onRequest?.(request);
+    const held = holds.filter((h) => h.endpoint === undefined || h.endpoint === request.endpoint);
+    if (held.length > 0) {
+      void Promise.all(held.map((h) => h.released)).then(() => answer(req, res, request));
+    } else answer(req, res, request);
+  });
+
+  const answer = (req: http.IncomingMessage, res: http.ServerResponse, request: FakeRequest) => {
+    const query = request.query;
     const fault = pickFault(request);
     if (fault !== undefined && 'transport' in fault) {
       if (fault.transport === 'reset') req.socket.destroy();
@@ -300,7 +314,7 @@ export async function startFakeDart(
     } else {
       send(res, normalReply(data, request.endpoint, query));
     }
-  });
+  };
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -321,6 +335,17 @@ export async function startFakeDart(
     onRequest: undefined,
     fail(rule) {
       rules.push({ ...rule, left: rule.times ?? 1 });
+    },
+    hold(endpoint) {
+      let release!: () => void;
+      const entry = { endpoint, released: new Promise<void>((resolve) => (release = resolve)) };
+      holds.push(entry);
+      return {
+        release() {
+          holds.splice(holds.indexOf(entry), 1);
+          release();
+        },
+      };
     },
     requestsTo(endpoint) {
       return requests.filter((r) => r.endpoint === endpoint);

@@ -1,11 +1,21 @@
-// Shared test plumbing: a client for the server on loopback, raw TLS requests, scratch folders.
+// Shared test plumbing: a client for the server on loopback, raw TLS requests, scratch folders,
+// the answers of a small data set put into a scratch store.
+import { ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
-import type { FilingRecord } from '../src/dataset';
+import type { Answers } from '../src/answers';
+import {
+  dartForm,
+  putIntoStore,
+  type DartDataSet,
+  type DataSet,
+  type FilingRecord,
+} from '../src/dataset';
+import { openStore, storeAnswers } from '../src/store';
 
 export interface Reply {
   status: number;
@@ -113,4 +123,89 @@ export async function until(check: () => boolean, what = 'condition'): Promise<v
     if (polls > 6000) throw new Error(`gave up waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/**
+ * The answers of a data set (as the app receives it, or as DART answers it) put into a scratch
+ * SQLite store the way the server's own data gets there. The store is opened on the first
+ * request; `close` closes and removes it.
+ */
+export function storedAnswers(
+  dataSet: DataSet | DartDataSet,
+): Answers & { close(): Promise<void> } {
+  let ready: Promise<{ answers: Answers; close(): Promise<void> }> | undefined;
+  const open = async () => {
+    const scratch = scratchDir();
+    const store = await openStore({ kind: 'sqlite', file: path.join(scratch.dir, 'store.db') });
+    await putIntoStore(store, 'elestock' in dataSet ? dataSet : dartForm(dataSet), '20250301');
+    return {
+      answers: storeAnswers(store),
+      close: async () => {
+        await store.close();
+        scratch.remove();
+      },
+    };
+  };
+  const answers = async () => (await (ready ??= open())).answers;
+  return {
+    corps: async () => (await answers()).corps(),
+    filings: async (...args) => (await answers()).filings(...args),
+    monthly: async (code) => (await answers()).monthly(code),
+    close: async () => {
+      if (ready) await (await ready).close();
+      ready = undefined;
+    },
+  };
+}
+
+export interface Command {
+  child: ChildProcess;
+  /** Complete lines written to stdout so far. */
+  stdout: string[];
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+const REPO = path.resolve(__dirname, '..', '..');
+
+/**
+ * Runs a TypeScript entry of the server (`server/src/<script>`) in a child process. Its
+ * environment is this one's without the store settings (DATABASE_URL, QUORVEL_DB), so that a
+ * test never reaches a database it did not name, plus `env`.
+ */
+export function runCommand(
+  script: string,
+  args: readonly string[],
+  env: Record<string, string | undefined> = {},
+): Command {
+  const childEnv: Record<string, string | undefined> = { ...process.env };
+  delete childEnv.DATABASE_URL;
+  delete childEnv.QUORVEL_DB;
+  Object.assign(childEnv, env);
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO, 'server', 'src', script), ...args],
+    { cwd: REPO, stdio: 'pipe', env: childEnv },
+  );
+  const stdout: string[] = [];
+  let partial = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (s: string) => {
+    const lines = (partial + s).split('\n');
+    partial = lines.pop()!;
+    stdout.push(...lines);
+  });
+  child.stderr!.setEncoding('utf8').on('data', (s: string) => (err += s));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  return { child, stdout, stderr: () => err, exited };
+}
+
+/** Ends the commands still running and waits for all of them. */
+export async function endCommands(commands: readonly Command[]): Promise<void> {
+  for (const c of commands) {
+    if (c.child.exitCode === null && c.child.signalCode === null) c.child.kill('SIGKILL');
+  }
+  await Promise.all(commands.map((c) => c.exited));
 }

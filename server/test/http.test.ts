@@ -3,14 +3,16 @@ import { X509Certificate } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import * as tls from 'node:tls';
 import { generate } from 'selfsigned';
-import { DataSet, dataSetAnswers } from '../src/dataset';
+import type { DataSet } from '../src/dataset';
 import { ConnectionLimits, RunningServer, serverUrl, startServer } from '../src/server';
-import { filing, rawRequest, request, until } from './helpers';
+import { filing, rawRequest, request, storedAnswers, until } from './helpers';
 
 const dataSet: DataSet = {
   corps: [{ code: '005930', name: '삼성전자', ver: '1' }],
   filings: new Map([['005930', [filing({ _id: '20240501000001', name: '김민준' })]]]),
 };
+const answers = storedAnswers(dataSet);
+after(() => answers.close());
 
 function peerCertificate(port: number): Promise<tls.PeerCertificate> {
   return new Promise((resolve, reject) => {
@@ -28,7 +30,7 @@ describe('HTTP handling', () => {
   before(async () => {
     server = await startServer({
       port: 0,
-      answers: dataSetAnswers(dataSet),
+      answers: answers,
       webDir: null,
       log: (line) => log.push(line),
     });
@@ -130,7 +132,7 @@ describe('server address', () => {
     const server = await startServer({
       host: '127.0.0.1',
       port: 0,
-      answers: dataSetAnswers(dataSet),
+      answers: answers,
       webDir: null,
       log: () => {},
     });
@@ -152,7 +154,7 @@ describe('server lifecycle', () => {
     });
     const server = await startServer({
       port: 0,
-      answers: dataSetAnswers(dataSet),
+      answers: answers,
       webDir: null,
       cert: pems.cert,
       key: pems.private,
@@ -168,7 +170,7 @@ describe('server lifecycle', () => {
 
   it('refuses a certificate without its key', async () => {
     await assert.rejects(
-      startServer({ port: 0, answers: dataSetAnswers(dataSet), webDir: null, cert: 'x' }),
+      startServer({ port: 0, answers: answers, webDir: null, cert: 'x' }),
       /both or neither/,
     );
   });
@@ -182,7 +184,7 @@ describe('server lifecycle', () => {
     ];
     for (const [limits, message] of cases) {
       await assert.rejects(
-        startServer({ port: 0, answers: dataSetAnswers(dataSet), webDir: null, limits }),
+        startServer({ port: 0, answers: answers, webDir: null, limits }),
         message,
       );
     }
@@ -192,7 +194,7 @@ describe('server lifecycle', () => {
   it('close() ends connections that are still open', { timeout: 30_000 }, async () => {
     const server = await startServer({
       port: 0,
-      answers: dataSetAnswers(dataSet),
+      answers: answers,
       webDir: null,
       log: () => {},
     });

@@ -2,14 +2,16 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { DataSet, dataSetAnswers } from '../src/dataset';
+import type { DataSet } from '../src/dataset';
 import { RunningServer, startServer } from '../src/server';
-import { request, scratchDir, writeFiles } from './helpers';
+import { request, scratchDir, storedAnswers, writeFiles } from './helpers';
 
 const dataSet: DataSet = {
   corps: [{ code: '005930', name: '삼성전자', ver: '1' }],
   filings: new Map(),
 };
+const answers = storedAnswers(dataSet);
+after(() => answers.close());
 const SECRET = 'do-not-serve-7f3a';
 
 describe('web build folder', () => {
@@ -45,7 +47,7 @@ describe('web build folder', () => {
   before(async () => {
     server = await startServer({
       port: 0,
-      answers: dataSetAnswers(dataSet),
+      answers: answers,
       webDir: web,
       log: () => {},
     });
@@ -156,7 +158,7 @@ describe('without a web folder', () => {
   before(async () => {
     server = await startServer({
       port: 0,
-      answers: dataSetAnswers(dataSet),
+      answers: answers,
       webDir: path.join(scratch.dir, 'absent'),
       log: () => {},
     });

@@ -11,7 +11,7 @@ import {
   StoreLocation,
   StoreOpenError,
 } from '../src/store';
-import { ENGINES, race, Scratch, tempDir } from './store_support';
+import { ENGINES, race, Scratch, tempDir, TEST_DATABASE_URL } from './store_support';
 
 describe('store location', () => {
   const PG = 'postgres://quorvel@db.internal:5432/quorvel';
@@ -176,7 +176,7 @@ describe('a store that cannot be used fails to open with StoreOpenError', () => 
   }
 
   it('a database that does not exist on a running server', { skip: ENGINES[1].skip }, async () => {
-    const u = new URL(process.env.DATABASE_URL!);
+    const u = new URL(TEST_DATABASE_URL!);
     u.pathname = '/quorvel_no_such_database';
     await assert.rejects(openStore(u.toString()), StoreOpenError);
   });

@@ -1,8 +1,9 @@
 // Shared plumbing of the store tests: the engines every case runs on, scratch stores, small
 // record fixtures, and child processes that open the same store as the test.
 //
-// SQLite runs always (a real file in a temp folder). PostgreSQL runs when DATABASE_URL names a
-// database the tests may write to: each scratch store is a schema of its own, dropped after.
+// SQLite runs always (a real file in a temp folder). PostgreSQL runs when QUORVEL_TEST_DATABASE_URL
+// names a database the tests may write to: each scratch store is a schema of its own, dropped
+// after. The tests never read DATABASE_URL, which names the deployment's own database.
 import assert from 'node:assert/strict';
 import { ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -67,11 +68,13 @@ export function withSearchPath(url: string, schema: string): string {
   return u.toString();
 }
 
-const DATABASE_URL = process.env.DATABASE_URL;
+/** The database the PostgreSQL cases may write to. */
+export const TEST_DATABASE_URL = process.env.QUORVEL_TEST_DATABASE_URL || undefined;
+const DATABASE_URL = TEST_DATABASE_URL;
 
 const postgres: Engine = {
   name: 'PostgreSQL',
-  skip: DATABASE_URL ? false : 'DATABASE_URL is not set: PostgreSQL cases skipped',
+  skip: DATABASE_URL ? false : 'QUORVEL_TEST_DATABASE_URL is not set: PostgreSQL cases skipped',
   async scratch() {
     const schema = `quorvel_test_${randomBytes(6).toString('hex')}`;
     const admin = new Client({ connectionString: DATABASE_URL });

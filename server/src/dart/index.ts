@@ -22,7 +22,6 @@ export { DAILY_REQUEST_BUDGET, DailyBudget, RateLimiter, systemClock } from './l
 export type { Clock, RequestBudget } from './limits';
 export {
   cleanText,
-  filingWireJson,
   mapInsiderRows,
   mapListRows,
   parseCount,

@@ -1,7 +1,7 @@
-// Reading DART's rows into the records the store keeps, and the filing record the app is sent.
+// Reading DART's rows into the records the store keeps.
 // DART writes every number as text ("97,414,196", "-500", "0.30", "-"), so the numbers are kept
 // as JSON number text: the app is sent the digits DART gave, never a float's rounding of them.
-import { FilingRow, filingId, ListRow } from '../model';
+import { FilingRow, ListRow } from '../model';
 
 /**
  * Text with every run of white space (line breaks, tabs, NBSP, the full-width space) written as
@@ -149,43 +149,4 @@ export function mapListRows(
       raw: raws?.[i] ?? JSON.stringify(element),
     };
   });
-}
-
-/**
- * The app's filing record of a servable row (see `isServable`), keys in the app's order:
- * `{"_id","date","name","position","position_type","cnt","cnt_diff","rate","rate_diff","remark"}`.
- * Built as one string, as it is written for every row of every `/vps/<code>` page.
- */
-export function filingWireJson(row: FilingRow): string {
-  const { day, cnt, cntDiff, rate, rateDiff } = row;
-  if (day === null || cnt === null || cntDiff === null || rate === null || rateDiff === null) {
-    throw new Error(`filing ${filingId(row)} has no receipt day or lacks a number: not servable`);
-  }
-  return (
-    '{"_id":' +
-    JSON.stringify(filingId(row)) +
-    ',"date":"' +
-    day.slice(0, 4) +
-    '.' +
-    day.slice(4, 6) +
-    '.' +
-    day.slice(6, 8) +
-    '","name":' +
-    JSON.stringify(row.name) +
-    ',"position":' +
-    JSON.stringify(row.position) +
-    ',"position_type":' +
-    JSON.stringify(row.positionType) +
-    ',"cnt":' +
-    cnt +
-    ',"cnt_diff":' +
-    cntDiff +
-    ',"rate":' +
-    rate +
-    ',"rate_diff":' +
-    rateDiff +
-    ',"remark":' +
-    JSON.stringify(row.remark) +
-    '}'
-  );
 }

@@ -1,6 +1,7 @@
 // The wire JSON of the three answers, written from stored columns. Numbers are written as the
 // stored JSON number text (the digits DART gave), so `0.30` and `-0.00` reach the app as such and
 // share counts beyond 2^53 stay exact.
+import { filingId } from '../model';
 
 /** The columns of a served filing row that its record is made of. */
 export interface ServedRow {
@@ -18,15 +19,11 @@ export interface ServedRow {
   rate_diff: string;
 }
 
-export function filingIdOf(rceptNo: string, seq: bigint | number | string): string {
-  return String(seq) === '1' ? rceptNo : `${rceptNo}-${seq}`;
-}
-
 /** One filing record: `_id, date, name, position, position_type, cnt, cnt_diff, rate, rate_diff, remark`. */
 export function filingRecordJson(r: ServedRow): string {
   const date = `${r.day.slice(0, 4)}.${r.day.slice(4, 6)}.${r.day.slice(6, 8)}`;
   return (
-    `{"_id":${JSON.stringify(filingIdOf(r.rcept_no, r.seq))},"date":"${date}",` +
+    `{"_id":${JSON.stringify(filingId({ rceptNo: r.rcept_no, seq: Number(r.seq) }))},"date":"${date}",` +
     `"name":${JSON.stringify(r.name)},"position":${JSON.stringify(r.position)},` +
     `"position_type":${JSON.stringify(r.position_type)},"cnt":${r.cnt},"cnt_diff":${r.cnt_diff},` +
     `"rate":${r.rate},"rate_diff":${r.rate_diff},"remark":${JSON.stringify(r.remark)}}`

@@ -856,6 +856,17 @@ export class Store {
     return row ? runRecord(row) : null;
   }
 
+  /** The first run ever recorded, or null. */
+  async firstRun(): Promise<RunRecord | null> {
+    const row = await this.read
+      .selectFrom('ingest_run')
+      .selectAll()
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    return row ? runRecord(row) : null;
+  }
+
   /** The latest run (with that outcome, when given). */
   async latestRun(outcome?: RunOutcome): Promise<RunRecord | null> {
     let q = this.read.selectFrom('ingest_run').selectAll().orderBy('id', 'desc').limit(1);
@@ -867,9 +878,11 @@ export class Store {
   // -------------------------------------------------------------------------------------------
   // The daily request budget
 
-  /** Adds `n` requests to the Korean day of now; returns that day's total. */
-  async countRequests(n = 1): Promise<number> {
-    const day = koreanDay(new Date(this.clock()));
+  /**
+   * Adds `n` requests to a Korean day (YYYYMMDD; default the day of now, by the store's clock);
+   * returns that day's total.
+   */
+  async countRequests(n = 1, day: string = koreanDay(new Date(this.clock()))): Promise<number> {
     const row = await this.write
       .insertInto('request_day')
       .values({ day, count: n })

@@ -1,0 +1,169 @@
+// Command line of the ingester: one run against OpenDART into the store, then it exits.
+//
+//   tsx server/src/ingest_main.ts [--db FILE] [--full] [--since YYYYMMDD] [--no-push] [--rate N]
+//
+// Exit 0 when the run completed; 1 when it stopped (DART's limit or maintenance, repeated
+// network failures, the daily request budget, a signal) or another ingest holds the lease; 2 on
+// a configuration error (no or a refused key, a store that cannot be opened, a bad argument).
+// The last line is the run's result line, except on exit 2 and when the lease is held, where it
+// is the one line saying why.
+import { DartClient, DartConfigError, readDartSettings, type DartSettings } from './dart';
+import { parseReceiptDay } from './dart/mapping';
+import { runIngest, storeBudget } from './ingest';
+import { IngestOutput, type OutputStream } from './ingest_output';
+import { koreanDay } from './kst';
+import { openStore, resolveStoreLocation, type Store, StoreOpenError } from './store';
+
+const USAGE = `usage: npm run ingest -- [options]
+  --db FILE      the SQLite store (default: DATABASE_URL, then QUORVEL_DB, then data/quorvel.db)
+  --full         read every listed company, not only those with new filings
+  --since DAY    search for new filings from DAY (YYYYMMDD, a Korean day) instead of the day
+                 before the last successful run
+  --no-push      queue notices but do not send them
+  --rate N       requests a second at most (default 5)
+environment: DART_API_KEY (required), DART_API_URL, DATABASE_URL, QUORVEL_DB
+`;
+
+export interface IngestArgs {
+  db?: string;
+  full: boolean;
+  since?: string;
+  push: boolean;
+  rate: number;
+  help: boolean;
+}
+
+export class UsageError extends Error {}
+
+export function parseIngestArgs(argv: readonly string[], today: string): IngestArgs {
+  const args: IngestArgs = { full: false, push: true, rate: 5, help: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const eq = arg.indexOf('=');
+    const flag = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    const value = (): string => {
+      const v = eq > 0 && flag !== arg ? arg.slice(eq + 1) : argv[++i];
+      if (v === undefined || v === '') throw new UsageError(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case '--db':
+        args.db = value();
+        break;
+      case '--full':
+        args.full = true;
+        break;
+      case '--no-push':
+        args.push = false;
+        break;
+      case '--since': {
+        const v = value();
+        if (!/^[0-9]{8}$/.test(v) || parseReceiptDay(v, undefined) !== v) {
+          throw new UsageError(`--since takes a day as YYYYMMDD, not ${v}`);
+        }
+        if (v > today) throw new UsageError(`--since ${v} is after today (${today})`);
+        args.since = v;
+        break;
+      }
+      case '--rate': {
+        const v = value();
+        const rate = Number(v);
+        if (!/^[0-9]+(\.[0-9]+)?$/.test(v) || !(rate > 0)) {
+          throw new UsageError(`--rate takes a number of requests a second above 0, not ${v}`);
+        }
+        args.rate = rate;
+        break;
+      }
+      case '--help':
+      case '-h':
+        args.help = true;
+        break;
+      default:
+        throw new UsageError(`unknown argument ${arg}`);
+    }
+  }
+  return args;
+}
+
+export interface CommandIo {
+  stdout: OutputStream;
+  stderr: OutputStream;
+  env: Readonly<Record<string, string | undefined>>;
+  signal?: AbortSignal;
+}
+
+/** Runs the command; resolves to its exit code. */
+export async function ingestCommand(argv: readonly string[], io: CommandIo): Promise<number> {
+  const out = new IngestOutput(io.stdout, io.stderr);
+  let args: IngestArgs;
+  try {
+    args = parseIngestArgs(argv, koreanDay());
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.stderr.write(`ingest: ${e.message}\n${USAGE}`);
+    return 2;
+  }
+  if (args.help) {
+    io.stdout.write(USAGE);
+    return 0;
+  }
+
+  let settings: DartSettings;
+  try {
+    settings = readDartSettings(io.env);
+  } catch (e) {
+    if (!(e instanceof DartConfigError)) throw e;
+    out.fatal(`ingest: ${e.message}`);
+    return 2;
+  }
+  const location = resolveStoreLocation(args.db, io.env);
+  let store: Store;
+  try {
+    store = await openStore(location);
+  } catch (e) {
+    if (!(e instanceof StoreOpenError)) throw e;
+    out.fatal(`ingest: ${e.message}`);
+    return 2;
+  }
+  const client = new DartClient({
+    settings,
+    requestsPerSecond: args.rate,
+    budget: storeBudget(store),
+    log: (line) => out.line(line),
+  });
+  try {
+    const result = await runIngest(
+      { store, client, out, signal: io.signal },
+      { full: args.full, since: args.since, push: args.push },
+    );
+    return result.exitCode;
+  } finally {
+    client.close();
+    await store.close();
+  }
+}
+
+if (require.main === module) {
+  const stop = new AbortController();
+  const onSignal = () => {
+    if (stop.signal.aborted) process.exit(130);
+    process.stderr.write('ingest: stopping after the company being read (again to stop at once)\n');
+    stop.abort();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  ingestCommand(process.argv.slice(2), {
+    stdout: process.stdout,
+    stderr: process.stderr,
+    env: process.env,
+    signal: stop.signal,
+  }).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (e: unknown) => {
+      process.stderr.write(`ingest failed: ${(e as Error)?.message ?? e}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,475 @@
+// Ingest runs against the fake DART on loopback into a real store: a first full run, the runs
+// after it, stops and resumption, the lease, the daily budget, the code list, configuration
+// errors, and the result line the command ends with.
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { DartClient, readDartSettings } from '../src/dart';
+import { INGEST_LEASE, IngestDeps, IngestOptions, runIngest, storeBudget } from '../src/ingest';
+import { IngestOutput } from '../src/ingest_output';
+import { Store, storeAnswers } from '../src/store';
+import { FakeDart, ManualClock, manualClock, startFakeDart } from './fake_dart';
+import {
+  Capture,
+  HYNIX,
+  KEPCO,
+  market,
+  Market,
+  SAMSUNG,
+  searchRow,
+  insiderRow,
+} from './ingest_support';
+import { ENGINES, Scratch } from './store_support';
+import { until } from './helpers';
+
+/** 2025-03-14 10:00 in Korea. */
+const T0 = Date.UTC(2025, 2, 14, 1, 0, 0);
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+for (const engine of ENGINES) {
+  describe(`ingest runs on ${engine.name}`, { skip: engine.skip }, () => {
+    let scratch: Scratch;
+    let store: Store;
+    let fake: FakeDart;
+    let clock: ManualClock;
+    let m: Market;
+    beforeEach(async () => {
+      scratch = await engine.scratch();
+      clock = manualClock(T0);
+      store = await scratch.open({ clock: () => clock.now() });
+      m = market('20250314');
+      fake = await startFakeDart(structuredClone(m.data));
+    });
+    afterEach(async () => {
+      await fake.close();
+      await scratch.remove();
+    });
+
+    async function ingest(
+      options: IngestOptions = {},
+      extra: Partial<IngestDeps> & { perDay?: number; on?: Store } = {},
+    ) {
+      const stdout = new Capture();
+      const stderr = new Capture();
+      const out = new IngestOutput(stdout, stderr, 2);
+      const on = extra.on ?? store;
+      const client = new DartClient({
+        settings: readDartSettings(fake.env),
+        clock,
+        retryDelayMs: 1,
+        budget: storeBudget(on, extra.perDay),
+        log: (line) => out.line(line),
+      });
+      try {
+        const result = await runIngest(
+          { store: on, client, out, now: () => clock.now(), ...extra },
+          options,
+        );
+        return {
+          ...result,
+          stdout: stdout.lines,
+          stderr: stderr.lines,
+          all: stderr.lines.concat(stdout.lines),
+        };
+      } finally {
+        client.close();
+      }
+    }
+
+    const elestockOrder = (from = 0) =>
+      fake
+        .requestsTo('elestock.json')
+        .slice(from)
+        .map((r) => r.query.corp_code);
+
+    /** Everything a run writes that the app sees, or that the next run builds on. */
+    async function snapshot() {
+      const answers = storeAnswers(store);
+      const out: Record<string, unknown> = { corps: await answers.corps() };
+      for (const code of ['005930', '015760', '000660']) {
+        out[code] = [
+          await answers.filings(code, undefined, undefined, 100),
+          await answers.monthly(code),
+        ];
+      }
+      for (const corp of [SAMSUNG, KEPCO, HYNIX]) out[corp] = await store.storedFilings(corp);
+      return out;
+    }
+
+    it('fills an empty store from every listed company, then adds exactly the new filings, then changes nothing', async () => {
+      const first = await ingest();
+      assert.equal(first.exitCode, 0, first.all.join('\n'));
+      assert.deepEqual(first.stdout, [
+        'ingest done: 3 companies, 4 filings (4 new), 1 skipped, 0 notices sent',
+      ]);
+      assert.equal(first.all.at(-1), first.lastLine);
+      assert.deepEqual(
+        first.stderr.filter((l) => l.startsWith('stock code')),
+        ['stock code 000660: 00999001 (20100101) and 00164779 (20240102); taking 00164779'],
+      );
+      assert.deepEqual(elestockOrder(), [SAMSUNG, KEPCO, HYNIX]);
+      assert.equal(fake.requestsTo('corpCode.xml').length, 1);
+      assert.deepEqual(
+        fake
+          .requestsTo('list.json')
+          .map((r) => [r.query.pblntf_detail_ty, r.query.bgn_de, r.query.end_de]),
+        [
+          ['D002', '20250313', '20250314'],
+          ['D005', '20250313', '20250314'],
+        ],
+      );
+      const answers = storeAnswers(store);
+      assert.equal(
+        await answers.corps(),
+        '[{"code":"005930","name":"삼성전자","ver":"20250314"},' +
+          '{"code":"015760","name":"한국전력","ver":"20250314"},' +
+          '{"code":"000660","name":"SK하이닉스","ver":"20250314"}]',
+      );
+      assert.equal(await answers.filings('015760', undefined, undefined, 100), '[]');
+      const run = await store.latestRun();
+      assert.deepEqual(
+        [run?.outcome, run?.full, run?.companies, run?.filings, run?.newFilings, run?.skipped],
+        ['ok', true, 3, 4, 4, 1],
+      );
+
+      // A day later DART has one more report of 삼성전자, in the search and in its rows.
+      const r4 = '20250315000707';
+      fake.data.list.D002.push(searchRow(SAMSUNG, r4, 'D002'));
+      fake.data.elestock[SAMSUNG].unshift(
+        insiderRow(SAMSUNG, r4, '2025-03-15', { repror: '이영희' }),
+      );
+      clock.advance(DAY);
+      const before = await store.storedFilings(SAMSUNG);
+      const second = await ingest();
+      assert.equal(second.exitCode, 0, second.all.join('\n'));
+      assert.deepEqual(second.stdout, [
+        'ingest done: 1 companies, 4 filings (1 new), 1 skipped, 0 notices sent',
+      ]);
+      assert.deepEqual(elestockOrder(3), [SAMSUNG]);
+      assert.equal(fake.requestsTo('corpCode.xml').length, 2, 'a new day refreshes the code list');
+      assert.deepEqual(
+        fake
+          .requestsTo('list.json')
+          .slice(2)
+          .map((r) => [r.query.bgn_de, r.query.end_de]),
+        [
+          ['20250313', '20250315'],
+          ['20250313', '20250315'],
+        ],
+      );
+      const after = await store.storedFilings(SAMSUNG);
+      assert.deepEqual(
+        after
+          .filter((r) => !before.some((b) => b.rceptNo === r.rceptNo && b.seq === r.seq))
+          .map((r) => [r.rceptNo, r.name]),
+        [[r4, '이영희']],
+      );
+      assert.deepEqual(
+        after.filter((r) => r.rceptNo !== r4),
+        before,
+      );
+
+      // The same day again: the overlapping search finds the report again, nothing changes.
+      const stored = await snapshot();
+      clock.advance(HOUR);
+      const third = await ingest();
+      assert.equal(third.exitCode, 0, third.all.join('\n'));
+      assert.deepEqual(third.stdout, [
+        'ingest done: 1 companies, 4 filings (0 new), 1 skipped, 0 notices sent',
+      ]);
+      assert.equal(fake.requestsTo('corpCode.xml').length, 2, 'at most one code list a day');
+      assert.deepEqual(await snapshot(), stored);
+    });
+
+    it('keeps search rows and trading plans, which are not filings', async () => {
+      const result = await ingest({ since: '20250225' });
+      assert.equal(result.exitCode, 0);
+      assert.deepEqual(
+        fake.requestsTo('list.json').map((r) => r.query.bgn_de),
+        ['20250225', '20250225'],
+      );
+      const kept = await store.kysely
+        .selectFrom('list_row')
+        .select(['rcept_no', 'detail_type'])
+        .orderBy('rcept_no')
+        .execute();
+      assert.deepEqual(
+        kept.map((r) => [r.rcept_no, r.detail_type]),
+        [
+          [m.no.r3, 'D002'],
+          [m.no.r1, 'D002'],
+          ['20250309000505', 'D002'],
+          [m.no.hynix, 'D002'],
+          [m.no.r2, 'D002'],
+          ['20250312000606', 'D005'],
+        ],
+      );
+      assert.deepEqual(result.stdout, [
+        'ingest done: 3 companies, 4 filings (4 new), 1 skipped, 0 notices sent',
+      ]);
+    });
+
+    it('reads only the companies the search finds once the store has companies', async () => {
+      await ingest({ since: '20250314' });
+      const from = fake.requestsTo('elestock.json').length;
+      clock.advance(DAY);
+      // 한국전력 files a report that elestock.json does not show yet; SK하이닉스's is old.
+      fake.data.list.D002.push(searchRow(KEPCO, '20250315000808', 'D002'));
+      const result = await ingest();
+      assert.equal(result.exitCode, 0);
+      assert.deepEqual(elestockOrder(from), [KEPCO]);
+      assert.deepEqual(result.stdout, [
+        'ingest done: 1 companies, 0 filings (0 new), 0 skipped, 0 notices sent',
+      ]);
+      const full = await ingest({ full: true });
+      assert.deepEqual(elestockOrder(from + 1), [SAMSUNG, KEPCO, HYNIX]);
+      assert.equal((await store.latestRun())?.full, true);
+      assert.deepEqual(full.stdout, [
+        'ingest done: 3 companies, 4 filings (0 new), 1 skipped, 0 notices sent',
+      ]);
+    });
+
+    it("stops on DART's request limit with exit 1; the next run reads the unread companies first and completes the full run", async () => {
+      fake.fail({ fault: { status: '020' }, corpCode: KEPCO });
+      const stopped = await ingest();
+      assert.equal(stopped.exitCode, 1);
+      assert.equal(stopped.outcome, 'stopped');
+      assert.ok(
+        stopped.stderr.includes(
+          'ingest stopped: DART API request limit exceeded (status 020); 2 companies left for the next run',
+        ),
+        stopped.stderr.join('\n'),
+      );
+      assert.deepEqual(stopped.stdout, [
+        'ingest done: 1 companies, 3 filings (3 new), 1 skipped, 0 notices sent',
+      ]);
+      assert.deepEqual(await store.pendingWork(), { corpCodes: [KEPCO, HYNIX], full: true });
+      assert.equal((await store.latestRun())?.outcome, 'stopped');
+
+      // Meanwhile 삼성전자 files again: the rerun reads the left-over companies, then it.
+      fake.data.list.D002.push(searchRow(SAMSUNG, '20250314000909', 'D002'));
+      clock.advance(HOUR);
+      const from = fake.requestsTo('elestock.json').length;
+      const rerun = await ingest();
+      assert.equal(rerun.exitCode, 0, rerun.all.join('\n'));
+      assert.deepEqual(elestockOrder(from), [KEPCO, HYNIX, SAMSUNG]);
+      assert.deepEqual(rerun.stdout, [
+        'ingest done: 3 companies, 4 filings (1 new), 1 skipped, 0 notices sent',
+      ]);
+      const run = await store.latestRun();
+      assert.deepEqual([run?.outcome, run?.full], ['ok', true]);
+      assert.deepEqual(await store.pendingWork(), { corpCodes: [], full: false });
+    });
+
+    // Each on a first run: what it had not read stays queued, and the queue stays a full run's.
+    const stops: [string, (f: FakeDart) => void, RegExp, string[]][] = [
+      [
+        'maintenance (800) during the search',
+        (f) => f.fail({ fault: { status: '800' }, endpoint: 'list.json' }),
+        /^ingest stopped: DART API down for maintenance \(status 800\); 3 companies left for the next run$/,
+        [SAMSUNG, KEPCO, HYNIX],
+      ],
+      [
+        'repeated transport failures',
+        (f) => f.fail({ fault: { transport: 'reset' }, corpCode: HYNIX, times: 4 }),
+        /^ingest stopped: DART API elestock\.json corp_code=00164779 failed 4 times; last: .*; 1 companies left for the next run$/,
+        [HYNIX],
+      ],
+      [
+        'an improper-access refusal (101)',
+        (f) => f.fail({ fault: { status: '101' }, endpoint: 'elestock.json' }),
+        /^ingest stopped: DART API refused the access as improper \(status 101\); 3 companies left/,
+        [SAMSUNG, KEPCO, HYNIX],
+      ],
+    ];
+    for (const [what, arrange, line, left] of stops) {
+      it(`stops with exit 1 on ${what}, keeping what is stored`, async () => {
+        arrange(fake);
+        const result = await ingest();
+        assert.equal(result.exitCode, 1);
+        assert.ok(
+          result.stderr.some((l) => line.test(l)),
+          result.stderr.join('\n'),
+        );
+        assert.match(
+          result.all.at(-1)!,
+          /^ingest done: \d+ companies, \d+ filings \(\d+ new\), \d+ skipped, 0 notices sent$/,
+        );
+        assert.equal((await store.latestRun())?.outcome, 'stopped');
+        assert.deepEqual(await store.pendingWork(), { corpCodes: left, full: true });
+        // The next run, on the same day, goes on from there and completes the full run.
+        clock.advance(HOUR);
+        const from = fake.requestsTo('elestock.json').length;
+        const rerun = await ingest();
+        assert.equal(rerun.exitCode, 0, rerun.all.join('\n'));
+        assert.deepEqual(elestockOrder(from), left);
+        assert.equal((await store.latestRun())?.full, true);
+      });
+    }
+
+    it('skips a company whose request DART refuses (100) and goes on', async () => {
+      fake.fail({ fault: { status: '100' }, corpCode: KEPCO });
+      const result = await ingest();
+      assert.equal(result.exitCode, 0);
+      assert.ok(
+        result.stderr.some((l) =>
+          l.startsWith(
+            'company 00159193 skipped: DART API rejected a field value of elestock.json',
+          ),
+        ),
+      );
+      assert.deepEqual(result.stdout, [
+        'ingest done: 2 companies, 4 filings (4 new), 1 skipped, 0 notices sent',
+      ]);
+      assert.deepEqual((await store.pendingWork()).corpCodes, []);
+    });
+
+    it('stops with exit 2 and one line when DART refuses the key', async () => {
+      for (const [status, text] of [
+        ['010', 'DART API key not registered (status 010)'],
+        ['011', 'DART API key suspended (status 011)'],
+        ['012', 'DART API key not allowed from this address (status 012)'],
+        ['901', 'DART API key expired (status 901)'],
+      ]) {
+        fake.fail({ fault: { status } });
+        const result = await ingest();
+        assert.equal(result.exitCode, 2, status);
+        assert.deepEqual(result.all, [`ingest: ${text}`], status);
+        assert.equal((await store.latestRun())?.outcome, 'config', status);
+      }
+    });
+
+    it('refreshes the code list once a Korean day; an empty answer keeps the stored catalogue', async () => {
+      await ingest();
+      const corps = await storeAnswers(store).corps();
+      // 23:00 UTC is 08:00 of the next day in Korea.
+      clock.advance(22 * HOUR);
+      fake.fail({ fault: { status: '013' }, endpoint: 'corpCode.xml' });
+      const result = await ingest();
+      assert.equal(result.exitCode, 0);
+      assert.equal(fake.requestsTo('corpCode.xml').length, 2);
+      assert.ok(
+        result.stderr.includes(
+          'code list: DART answered an empty code list; keeping the one of 20250314',
+        ),
+      );
+      assert.equal(await storeAnswers(store).corps(), corps);
+    });
+
+    it('shows its progress in plain lines, one per batch and one at the end of each phase', async () => {
+      const result = await ingest();
+      assert.deepEqual(
+        result.stderr.filter((l) => !l.startsWith('stock code')),
+        [
+          'code list: 5 companies, 3 listed',
+          'search 20250313-20250314: 0 reports, 0 plans (0 new to the store)',
+          'companies: 3 to read, full run',
+          'companies: 2 of 3 read',
+          'companies: 3 of 3 read',
+        ],
+      );
+    });
+
+    it('does not start while another ingest holds the lease', async () => {
+      assert.ok(await store.tryAcquireLease(INGEST_LEASE, 'elsewhere pid 7', 60_000));
+      const result = await ingest();
+      assert.equal(result.exitCode, 1);
+      assert.equal(result.outcome, 'refused');
+      assert.deepEqual(result.all, [
+        'ingest: another ingest is running (elsewhere pid 7); this one does not start',
+      ]);
+      assert.equal(fake.requests.length, 0);
+      assert.equal(await store.latestRun(), null);
+    });
+
+    it('holds the lease while it runs: renewed past its time, lost to another run it stops', async () => {
+      // A second store connection, as a second machine has.
+      const other = await scratch.open({ clock: () => clock.now() });
+      const hold = fake.hold('elestock.json');
+      const running = ingest({}, { leaseMs: 60_000, holder: 'first' });
+      await until(() => fake.requestsTo('elestock.json').length === 1, 'the first company');
+      const second = await ingest({}, { on: other, holder: 'second' });
+      assert.equal(second.outcome, 'refused');
+      // Past the lease's time; the run renews it between companies and takes it back.
+      clock.advance(61_000);
+      assert.ok(await other.tryAcquireLease(INGEST_LEASE, 'second', 60_000));
+      hold.release();
+      const first = await running;
+      assert.equal(first.exitCode, 1);
+      assert.ok(
+        first.stderr.some((l) =>
+          l.startsWith(
+            'ingest stopped: the ingest lease was taken over by another run; 2 companies left',
+          ),
+        ),
+        first.stderr.join('\n'),
+      );
+      assert.equal(await store.leaseHolder(INGEST_LEASE), 'second');
+    });
+
+    it('renews the lease on a timer while one request takes long', async () => {
+      const other = await scratch.open({ clock: () => clock.now() });
+      const hold = fake.hold('elestock.json');
+      const running = ingest({}, { leaseMs: 300, holder: 'first' });
+      await until(() => fake.requestsTo('elestock.json').length === 1, 'the first company');
+      // By the store's clock the lease has run out, until the next beat renews it.
+      clock.advance(10_000);
+      for (let polls = 0; (await store.leaseHolder(INGEST_LEASE)) !== 'first'; polls++) {
+        assert.ok(polls < 1000, 'the lease is never renewed');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      assert.equal(await other.tryAcquireLease(INGEST_LEASE, 'second', 300), false);
+      hold.release();
+      const result = await running;
+      assert.equal(result.exitCode, 0, result.all.join('\n'));
+      assert.equal(await store.leaseHolder(INGEST_LEASE), null, 'released at the end');
+    });
+
+    it('keeps the daily request budget in the store, across restarts', async () => {
+      const stopped = await ingest({}, { perDay: 5 });
+      assert.equal(stopped.exitCode, 1);
+      assert.ok(
+        stopped.stderr.includes(
+          'ingest stopped: daily DART request budget used up on 20250314; 1 companies left for the next run',
+        ),
+        stopped.stderr.join('\n'),
+      );
+      assert.equal(fake.requests.length, 5);
+      assert.equal(await store.requestsOn('20250314'), 5);
+
+      // A restart on the same day: a new connection and a new client, and no request goes out.
+      await store.close();
+      store = await scratch.open({ clock: () => clock.now() });
+      const again = await ingest({}, { perDay: 5 });
+      assert.equal(again.exitCode, 1);
+      assert.equal(fake.requests.length, 5);
+      assert.deepEqual(again.stdout, [
+        'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent',
+      ]);
+
+      // 15:00 UTC is midnight in Korea: a new day, a new budget.
+      clock.advance(14 * HOUR);
+      const next = await ingest({}, { perDay: 5 });
+      assert.equal(next.exitCode, 0, next.all.join('\n'));
+      assert.equal(await store.requestsOn('20250315'), fake.requests.length - 5);
+    });
+
+    it('stops before the next company when asked to, leaving the rest queued', async () => {
+      const stop = new AbortController();
+      const hold = fake.hold('elestock.json');
+      const running = ingest({}, { signal: stop.signal });
+      await until(() => fake.requestsTo('elestock.json').length === 1, 'the first company');
+      stop.abort();
+      hold.release();
+      const result = await running;
+      assert.equal(result.exitCode, 1);
+      assert.ok(
+        result.stderr.includes('ingest stopped: interrupted; 2 companies left for the next run'),
+      );
+      assert.deepEqual(result.stdout, [
+        'ingest done: 1 companies, 3 filings (3 new), 1 skipped, 0 notices sent',
+      ]);
+      assert.deepEqual((await store.pendingWork()).corpCodes, [KEPCO, HYNIX]);
+    });
+  });
+}
