@@ -186,12 +186,20 @@ export type PushCall =
   | { op: 'subscribe'; arg: string }
   | { op: 'unsubscribe'; arg: string };
 
-/** Records push calls; `fail` makes the named operations reject. `send` delivers a foreground message. */
+/**
+ * Records push calls; `fail` makes the named operations reject. `send` delivers a foreground
+ * message and `open` a tap on a notification. Every read of the launch message answers
+ * `initialNotification` (a promise there holds the answer) and is counted in `initialReads`, so
+ * that a second read shows as a second opening.
+ */
 export class FakePush implements PushMessaging {
   readonly calls: PushCall[] = [];
   readonly topics = new Set<string>();
   readonly fail = new Set<PushCall['op']>();
+  initialNotification: RemoteMessage | null | Promise<RemoteMessage | null> = null;
+  initialReads = 0;
   private readonly listeners = new Set<(m: RemoteMessage) => void>();
+  private readonly openedListeners = new Set<(m: RemoteMessage) => void>();
 
   private result(op: PushCall['op']): Promise<void> {
     return this.fail.has(op) ? Promise.reject(new Error(`${op} failed`)) : Promise.resolve();
@@ -226,6 +234,20 @@ export class FakePush implements PushMessaging {
   }
   send(message: RemoteMessage): void {
     for (const l of [...this.listeners]) l(message);
+  }
+  onNotificationOpened(listener: (m: RemoteMessage) => void): () => void {
+    this.openedListeners.add(listener);
+    return () => this.openedListeners.delete(listener);
+  }
+  get openedListenerCount(): number {
+    return this.openedListeners.size;
+  }
+  open(message: RemoteMessage): void {
+    for (const l of [...this.openedListeners]) l(message);
+  }
+  async getInitialNotification(): Promise<RemoteMessage | null> {
+    this.initialReads += 1;
+    return this.initialNotification;
   }
   ops(): string[] {
     return this.calls.map((c) =>
