@@ -187,6 +187,12 @@ export interface TrackingPrompt {
   requestTrackingAuthorization(): Promise<unknown>;
 }
 
+/** Opens addresses outside the app: the system's browser on a phone, a new tab on the web. */
+export interface ExternalLinks {
+  /** Completes once the address has been handed over; rejects when it cannot be opened. */
+  open(url: string): Promise<void>;
+}
+
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 export interface AppLifecycle {
@@ -215,6 +221,7 @@ export interface Services {
   readonly push: PushMessaging;
   readonly ads: AdsClient;
   readonly tracking: TrackingPrompt;
+  readonly links: ExternalLinks;
   readonly lifecycle: AppLifecycle;
   readonly clock: Clock;
   readonly platform: RunningPlatform;

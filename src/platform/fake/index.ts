@@ -19,6 +19,7 @@ import type {
   AppLifecycle,
   AppLifecycleState,
   Clock,
+  ExternalLinks,
   FirebaseOptions,
   HttpClient,
   HttpResponse,
@@ -477,6 +478,16 @@ export class FakeTracking implements TrackingPrompt {
   }
 }
 
+/** Records the addresses asked to open; with `fail` set, every opening rejects. */
+export class FakeLinks implements ExternalLinks {
+  readonly opened: string[] = [];
+  fail = false;
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+    if (this.fail) throw new Error('cannot open ' + url);
+  }
+}
+
 export class FakeLifecycle implements AppLifecycle {
   private readonly observers = new Set<(s: AppLifecycleState) => void>();
   addObserver(observer: (s: AppLifecycleState) => void): () => void {
@@ -517,6 +528,7 @@ export interface FakeServices extends Services {
   readonly push: FakePush;
   readonly ads: FakeAds;
   readonly tracking: FakeTracking;
+  readonly links: FakeLinks;
   readonly lifecycle: FakeLifecycle;
   readonly clock: FakeClock;
   platform: RunningPlatform;
@@ -533,6 +545,7 @@ export function fakeServices(
     push: new FakePush(),
     ads: new FakeAds(),
     tracking: new FakeTracking(),
+    links: new FakeLinks(),
     lifecycle: new FakeLifecycle(),
     clock: new FakeClock(),
     platform: { os: options.os ?? 'android' },
