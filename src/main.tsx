@@ -22,6 +22,7 @@ import { AdsOverlayHost } from './platform/ads_overlay_host';
 import { ServicesProvider, useServices } from './platform/context';
 import type { NotificationPermissionSettings, RemoteMessage, Services } from './platform/types';
 import { AppStack } from './view/app_stack';
+import { useNotificationOpening } from './view/notification_opening';
 import type { RootStackParamList } from './view/routes';
 import { ignore } from './common/ignore';
 
@@ -35,7 +36,10 @@ export const notificationPermission: NotificationPermissionSettings = {
   sound: true,
 };
 
-/** The root of the user interface: title, theme, home screen, navigator and foreground snackbars. */
+/**
+ * The root of the user interface: title, theme, home screen, navigator, foreground snackbars,
+ * and the company pages that tapped notifications open.
+ */
 export function QuorvelApp() {
   const services = useServices();
   const [navigatorKey] = useState(() => createNavigationContainerRef<RootStackParamList>());
@@ -52,12 +56,14 @@ export function QuorvelApp() {
       snackbars.show(body);
     });
   }, [services, navigatorKey, snackbars]);
+  const navigatorReady = useNotificationOpening(navigatorKey);
 
   return (
     <SizingHelper>
       <PaperProvider theme={Config.theme.paper}>
         <NavigationContainer
           ref={navigatorKey}
+          onReady={navigatorReady}
           theme={Config.theme.navigation}
           documentTitle={{ formatter: () => 'Quorvel' }}
         >

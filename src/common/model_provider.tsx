@@ -18,7 +18,8 @@ export function ModelProvider({ model, children }: { model: ChangeNotifier; chil
   return <ModelContext.Provider value={model}>{children}</ModelContext.Provider>;
 }
 
-function useModelInstance<T extends ChangeNotifier>(): T {
+/** The model, for code that reads it when it acts and need not redraw when it notifies. */
+export function useModelInstance<T extends ChangeNotifier>(): T {
   const model = useContext(ModelContext);
   if (!model) throw new Error('no model provided above this screen');
   return model as T;

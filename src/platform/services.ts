@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { NativeAds } from './native/ads';
 import { NativeLifecycle } from './native/lifecycle';
+import { NativeLinks } from './native/links';
 import { NativePush } from './native/push';
 import { NativeTracking } from './native/tracking';
 import { systemClock } from './shared/clock';
@@ -21,6 +22,7 @@ export function createServices(): Services {
     push: new NativePush(),
     ads: new NativeAds(),
     tracking: new NativeTracking(),
+    links: new NativeLinks(),
     lifecycle: new NativeLifecycle(),
     clock: systemClock,
     platform: runningPlatform(),

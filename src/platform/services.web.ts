@@ -5,6 +5,7 @@ import { SingletonPreferences } from './shared/preferences';
 import type { Services } from './types';
 import { WebAds } from './web/ads';
 import { WebLifecycle } from './web/lifecycle';
+import { WebLinks } from './web/links';
 import { WebPush } from './web/push';
 
 export function createServices(): Services {
@@ -17,6 +18,7 @@ export function createServices(): Services {
     push: new WebPush(),
     ads: new WebAds(),
     tracking: { requestTrackingAuthorization: async () => 'unavailable' },
+    links: new WebLinks(),
     lifecycle: new WebLifecycle(),
     clock: systemClock,
     platform: { os: 'web' },

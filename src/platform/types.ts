@@ -51,9 +51,14 @@ export interface NotificationPermissionSettings {
   readonly sound: boolean;
 }
 
-/** A push message received while the app is in the foreground. */
+/**
+ * A push message: one received while the app is in the foreground, or the one of a notification
+ * the user tapped. `data` holds the sender's key-value pairs as the messaging library hands them
+ * over; nothing in it is checked yet.
+ */
 export interface RemoteMessage {
   readonly notification?: { readonly title?: string | null; readonly body?: string | null } | null;
+  readonly data?: Readonly<Record<string, unknown>> | null;
 }
 
 export interface PushMessaging {
@@ -64,6 +69,13 @@ export interface PushMessaging {
   unsubscribeFromTopic(topic: string): Promise<void>;
   /** Registers a listener for foreground messages; returns its removal. */
   onForegroundMessage(listener: (message: RemoteMessage) => void): () => void;
+  /**
+   * Registers a listener for notifications tapped while the app runs in the background (the tap
+   * brings it back); returns its removal.
+   */
+  onNotificationOpened(listener: (message: RemoteMessage) => void): () => void;
+  /** The notification whose tap launched the app, or null when it was launched otherwise. */
+  getInitialNotification(): Promise<RemoteMessage | null>;
 }
 
 /** A banner size in whole logical pixels. */
@@ -175,6 +187,12 @@ export interface TrackingPrompt {
   requestTrackingAuthorization(): Promise<unknown>;
 }
 
+/** Opens addresses outside the app: the system's browser on a phone, a new tab on the web. */
+export interface ExternalLinks {
+  /** Completes once the address has been handed over; rejects when it cannot be opened. */
+  open(url: string): Promise<void>;
+}
+
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 export interface AppLifecycle {
@@ -203,6 +221,7 @@ export interface Services {
   readonly push: PushMessaging;
   readonly ads: AdsClient;
   readonly tracking: TrackingPrompt;
+  readonly links: ExternalLinks;
   readonly lifecycle: AppLifecycle;
   readonly clock: Clock;
   readonly platform: RunningPlatform;

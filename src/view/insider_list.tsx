@@ -1,7 +1,8 @@
 // The insider filings of one company, in the lower part of its detail page. It renders the states
 // of the company's feed, which an enclosing scope provides: a spinner while the feed restarts, a
 // notice when there is nothing to show, otherwise rows that ask the feed for more near the end.
-// A row opens a dialog with every field of its filing; the floating button opens the name search.
+// A row opens a dialog with every field of its filing, and a way to its original when the filing
+// has a receipt number; the floating button opens the name search.
 // The rows always come from the feed's current state; the panel keeps only view state.
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -47,6 +48,8 @@ import { ListDivider } from '../common/list_divider';
 import { useScoped } from '../common/lazy_scope';
 import { ScaleDownText } from '../common/scale_down_text';
 import { useSnackbarRoom } from '../common/snackbar';
+import { ignore } from '../common/ignore';
+import { originalFilingUrl } from '../data/filing_link';
 import type { Insider } from '../data/insider';
 import type { InsiderBloc } from '../data/insider_bloc';
 import { InsiderFetched, InsiderRefresh } from '../data/insider_event';
@@ -65,6 +68,7 @@ export const SearchLabel = '내부자 검색';
 export const SearchHint = '이름 혹은 일부를 입력하세요';
 export const StopSearchAction = '그만 찾기';
 export const FindAction = '찾기';
+export const OpenOriginalAction = '원문 보기';
 
 /** Red shade 300: the part of a name that matches the filter. */
 export const HighlightRed = '#E57373';
@@ -274,7 +278,7 @@ export const insiderBlocScope = 'InsiderBloc';
 
 export function InsiderList() {
   const bloc = useScoped<InsiderBloc>(insiderBlocScope);
-  const { lifecycle } = useServices();
+  const { lifecycle, links } = useServices();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [self] = useState(() => new _InsiderListState(bloc, rebuild));
   const state = useSyncExternalStore(self.subscribe, self.snapshot, self.snapshot);
@@ -284,6 +288,9 @@ export function InsiderList() {
 
   // Registered once; removed when the panel goes. The feed itself is closed by its scope.
   useEffect(() => lifecycle.addObserver(self._didChangeAppLifecycleState), [lifecycle, self]);
+
+  // The outcome is not shown: an address that does not open leaves the app as it was.
+  const openOriginal = useCallback((url: string) => links.open(url).catch(ignore), [links]);
 
   const searchText = self._searchText;
   const fab = Config.theme.fab;
@@ -314,6 +321,7 @@ export function InsiderList() {
           row={self._detail.row}
           lineWidth={screenWidth - DETAIL_INSET}
           onClose={self._closeDetail}
+          onOpenOriginal={openOriginal}
         />
       )}
       <SearchDialog
@@ -479,10 +487,21 @@ interface DetailDialogProps {
   readonly row: Insider;
   readonly lineWidth: number;
   readonly onClose: () => void;
+  readonly onOpenOriginal: (url: string) => void;
 }
 
-/** Every field of one filing. A tap anywhere, on the dialog or outside it, closes it. */
-function DetailDialogView({ visible, title, row, lineWidth, onClose }: DetailDialogProps) {
+/**
+ * Every field of one filing and, for a receipt number, the button to its original. A tap
+ * anywhere, on the dialog, its button or outside it, closes it.
+ */
+function DetailDialogView({
+  visible,
+  title,
+  row,
+  lineWidth,
+  onClose,
+  onOpenOriginal,
+}: DetailDialogProps) {
   const lines: [string, string][] = [
     ['접수번호', row.id],
     ['날짜', row.date],
@@ -492,6 +511,8 @@ function DetailDialogView({ visible, title, row, lineWidth, onClose }: DetailDia
     ['등기여부', row.positionType],
     ['특이사항', row.remark],
   ];
+  const original = originalFilingUrl(row.id);
+  const button = Config.theme.textButton;
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onClose} style={styles.dialog} testID="insider-detail">
@@ -506,6 +527,22 @@ function DetailDialogView({ visible, title, row, lineWidth, onClose }: DetailDia
               ))}
             </View>
           </Dialog.Content>
+          {original !== null && (
+            <Dialog.Actions>
+              <Button
+                mode="text"
+                textColor={button.textColor}
+                labelStyle={button.labelStyle}
+                onPress={() => {
+                  // Opened first, while the tap still counts as the user's for the browser.
+                  onOpenOriginal(original);
+                  onClose();
+                }}
+              >
+                {OpenOriginalAction}
+              </Button>
+            </Dialog.Actions>
+          )}
         </Pressable>
       </Dialog>
     </Portal>

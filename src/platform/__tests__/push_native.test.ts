@@ -18,7 +18,22 @@ jest.mock('@react-native-firebase/app', () => ({
   },
   initializeApp: (options: { projectId: string }) => mockInitializeApp(options),
 }));
-jest.mock('@react-native-firebase/messaging', () => ({ getMessaging: () => ({}) }));
+// The messaging instance, the listeners of taps on notifications and the launch message.
+const mockMessaging = { name: 'messaging' };
+const mockOpenedListeners = new Set<(message: unknown) => void>();
+let mockInitialNotification: Promise<unknown> = Promise.resolve(null);
+jest.mock('@react-native-firebase/messaging', () => ({
+  getMessaging: () => mockMessaging,
+  onNotificationOpenedApp: (messaging: unknown, listener: (message: unknown) => void) => {
+    if (messaging !== mockMessaging) throw new Error('not the messaging instance');
+    mockOpenedListeners.add(listener);
+    return () => mockOpenedListeners.delete(listener);
+  },
+  getInitialNotification: (messaging: unknown) => {
+    if (messaging !== mockMessaging) throw new Error('not the messaging instance');
+    return mockInitialNotification;
+  },
+}));
 
 beforeEach(() => {
   mockNativeApp = null;
@@ -61,5 +76,28 @@ describe('starting push on a phone', () => {
     );
     expect(DefaultFirebaseOptions.android.projectId).toBe(exampleFirebaseProjectId);
     expect(DefaultFirebaseOptions.ios.projectId).toBe(exampleFirebaseProjectId);
+  });
+});
+
+describe('tapped notifications on a phone', () => {
+  const message = { notification: { title: '삼성전자' }, data: { code: '005930' } };
+
+  it('hands every tap to the listener until it is removed', () => {
+    const seen: unknown[] = [];
+    const remove = new NativePush(false).onNotificationOpened((m) => seen.push(m));
+    for (const listener of mockOpenedListeners) listener(message);
+    remove();
+    for (const listener of mockOpenedListeners) listener(message);
+    expect(seen).toEqual([message]);
+    expect(mockOpenedListeners.size).toBe(0);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['the launch message', message, message],
+    ['null for a launch without one', null, null],
+    ['null where the library gives nothing', undefined, null],
+  ])('reads %s', async (_name, given, read) => {
+    mockInitialNotification = Promise.resolve(given);
+    await expect(new NativePush(false).getInitialNotification()).resolves.toEqual(read);
   });
 });

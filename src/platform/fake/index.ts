@@ -19,6 +19,7 @@ import type {
   AppLifecycle,
   AppLifecycleState,
   Clock,
+  ExternalLinks,
   FirebaseOptions,
   HttpClient,
   HttpResponse,
@@ -186,12 +187,20 @@ export type PushCall =
   | { op: 'subscribe'; arg: string }
   | { op: 'unsubscribe'; arg: string };
 
-/** Records push calls; `fail` makes the named operations reject. `send` delivers a foreground message. */
+/**
+ * Records push calls; `fail` makes the named operations reject. `send` delivers a foreground
+ * message and `open` a tap on a notification. Every read of the launch message answers
+ * `initialNotification` (a promise there holds the answer) and is counted in `initialReads`, so
+ * that a second read shows as a second opening.
+ */
 export class FakePush implements PushMessaging {
   readonly calls: PushCall[] = [];
   readonly topics = new Set<string>();
   readonly fail = new Set<PushCall['op']>();
+  initialNotification: RemoteMessage | null | Promise<RemoteMessage | null> = null;
+  initialReads = 0;
   private readonly listeners = new Set<(m: RemoteMessage) => void>();
+  private readonly openedListeners = new Set<(m: RemoteMessage) => void>();
 
   private result(op: PushCall['op']): Promise<void> {
     return this.fail.has(op) ? Promise.reject(new Error(`${op} failed`)) : Promise.resolve();
@@ -226,6 +235,20 @@ export class FakePush implements PushMessaging {
   }
   send(message: RemoteMessage): void {
     for (const l of [...this.listeners]) l(message);
+  }
+  onNotificationOpened(listener: (m: RemoteMessage) => void): () => void {
+    this.openedListeners.add(listener);
+    return () => this.openedListeners.delete(listener);
+  }
+  get openedListenerCount(): number {
+    return this.openedListeners.size;
+  }
+  open(message: RemoteMessage): void {
+    for (const l of [...this.openedListeners]) l(message);
+  }
+  async getInitialNotification(): Promise<RemoteMessage | null> {
+    this.initialReads += 1;
+    return this.initialNotification;
   }
   ops(): string[] {
     return this.calls.map((c) =>
@@ -455,6 +478,16 @@ export class FakeTracking implements TrackingPrompt {
   }
 }
 
+/** Records the addresses asked to open; with `fail` set, every opening rejects. */
+export class FakeLinks implements ExternalLinks {
+  readonly opened: string[] = [];
+  fail = false;
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+    if (this.fail) throw new Error('cannot open ' + url);
+  }
+}
+
 export class FakeLifecycle implements AppLifecycle {
   private readonly observers = new Set<(s: AppLifecycleState) => void>();
   addObserver(observer: (s: AppLifecycleState) => void): () => void {
@@ -495,6 +528,7 @@ export interface FakeServices extends Services {
   readonly push: FakePush;
   readonly ads: FakeAds;
   readonly tracking: FakeTracking;
+  readonly links: FakeLinks;
   readonly lifecycle: FakeLifecycle;
   readonly clock: FakeClock;
   platform: RunningPlatform;
@@ -511,6 +545,7 @@ export function fakeServices(
     push: new FakePush(),
     ads: new FakeAds(),
     tracking: new FakeTracking(),
+    links: new FakeLinks(),
     lifecycle: new FakeLifecycle(),
     clock: new FakeClock(),
     platform: { os: options.os ?? 'android' },

@@ -5,8 +5,10 @@
 import { getApp, getApps, initializeApp } from '@react-native-firebase/app';
 import {
   deleteToken,
+  getInitialNotification,
   getMessaging,
   onMessage,
+  onNotificationOpenedApp,
   requestPermission,
   subscribeToTopic,
   unsubscribeFromTopic,
@@ -75,5 +77,13 @@ export class NativePush implements PushMessaging {
 
   onForegroundMessage(listener: (message: RemoteMessage) => void): () => void {
     return onMessage(getMessaging(), (message) => listener(message));
+  }
+
+  onNotificationOpened(listener: (message: RemoteMessage) => void): () => void {
+    return onNotificationOpenedApp(getMessaging(), (message) => listener(message));
+  }
+
+  async getInitialNotification(): Promise<RemoteMessage | null> {
+    return (await getInitialNotification(getMessaging())) ?? null;
   }
 }

@@ -8,10 +8,15 @@ export interface DeviceCall {
 
 export interface DeviceSettings {
   readonly adsFill?: boolean;
+  /** The notification whose tap launched the app: handed to the app's first read, once. */
+  readonly initialNotification?: unknown;
 }
 
 export interface PushSimulation {
+  /** Delivers a message received while the app is in the foreground. */
   send(message: unknown): void;
+  /** A tap on a notification while the app runs. */
+  open(message: unknown): void;
   readonly calls: DeviceCall[];
   readonly topics: string[];
 }
@@ -47,7 +52,7 @@ export function device(): QuorvelDevice {
   if (!g.quorvelDevice) {
     const fill = deviceSettings().adsFill;
     g.quorvelDevice = {
-      push: { send: () => {}, calls: [], topics: [] },
+      push: { send: () => {}, open: () => {}, calls: [], topics: [] },
       ads: { fill: typeof fill === 'boolean' ? fill : true, calls: [] },
     };
   }

@@ -1,21 +1,34 @@
 // Simulated push messaging for the web build. Calls are recorded in `quorvelDevice.push.calls`;
 // `topics` follows subscribe and unsubscribe only (deleting the token leaves topics as they are,
-// as on a real device); `quorvelDevice.push.send(message)` delivers a foreground message.
+// as on a real device); `quorvelDevice.push.send(message)` delivers a foreground message and
+// `quorvelDevice.push.open(message)` a tap on a notification. A launch from a notification is
+// `quorvelDeviceSettings.initialNotification`, which the first read of the launch message gets;
+// later reads get nothing, as the launch happened once.
 import type {
   FirebaseOptions,
   NotificationPermissionSettings,
   PushMessaging,
   RemoteMessage,
 } from '../types';
-import { device } from './device';
+import { device, deviceSettings } from './device';
+
+/** What the console hands over, as a message: anything but an object is an empty one. */
+const asMessage = (message: unknown): RemoteMessage =>
+  (message && typeof message === 'object' ? message : {}) as RemoteMessage;
 
 export class WebPush implements PushMessaging {
   private readonly listeners = new Set<(message: RemoteMessage) => void>();
+  private readonly openedListeners = new Set<(message: RemoteMessage) => void>();
+  private launchRead = false;
 
   constructor() {
     device().push.send = (message: unknown) => {
-      const m = (message && typeof message === 'object' ? message : {}) as RemoteMessage;
+      const m = asMessage(message);
       for (const listener of [...this.listeners]) listener(m);
+    };
+    device().push.open = (message: unknown) => {
+      const m = asMessage(message);
+      for (const listener of [...this.openedListeners]) listener(m);
     };
   }
 
@@ -52,5 +65,17 @@ export class WebPush implements PushMessaging {
   onForegroundMessage(listener: (message: RemoteMessage) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onNotificationOpened(listener: (message: RemoteMessage) => void): () => void {
+    this.openedListeners.add(listener);
+    return () => this.openedListeners.delete(listener);
+  }
+
+  async getInitialNotification(): Promise<RemoteMessage | null> {
+    if (this.launchRead) return null;
+    this.launchRead = true;
+    const given = deviceSettings().initialNotification;
+    return given === undefined || given === null ? null : asMessage(given);
   }
 }

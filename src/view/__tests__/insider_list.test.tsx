@@ -407,6 +407,70 @@ describe('detail dialog', () => {
   });
 });
 
+// ---- the way to the filing's original ------------------------------------------------------------
+
+describe('"원문 보기"', () => {
+  const viewer = 'https://dart.fss.or.kr/dsaf001/main.do?rcpNo=';
+
+  const labels = ['접수번호', '날짜', '증감', '보유', '보유비율', '등기여부', '특이사항'];
+
+  it.each<[string, string]>([
+    ['20240105800012', '20240105800012'],
+    ['20240105800012-2', '20240105800012'],
+    ['20240105800012-10', '20240105800012'],
+  ])('for the receipt id %j opens the original of %j and closes the dialog', (id, receipt) => {
+    const feed = new StubFeed(success([row({ id })]));
+    const services = renderWith(feed);
+    openRow(id);
+    expect(labels.map((label) => textOf(detailLine(label)[0]))).toEqual(labels);
+    fireEvent.press(detail().getByText('원문 보기'));
+    settle();
+    expect(services.links.opened).toEqual([viewer + receipt]);
+    expect(screen.queryByText('접수번호')).toBeNull();
+    expect(feed.events).toEqual([]);
+  });
+
+  it.each([
+    'abc',
+    '2024010580001',
+    '202401058000123',
+    '20240105800012-',
+    '20240105800012-x',
+    '20240105800012-2-3',
+    ' 20240105800012',
+    '٢٠٢٤٠١٠٥٨٠٠٠١٢',
+    '',
+  ])('is not offered for the id %j; the seven lines stay', (id) => {
+    renderWith(new StubFeed(success([row({ id })])));
+    openRow(id);
+    expect(labels.map((label) => textOf(detailLine(label)[0]))).toEqual(labels);
+    expect(textOf(detailLine('접수번호')[1])).toBe(id);
+    expect(detail().queryByText('원문 보기')).toBeNull();
+  });
+
+  it('drops an address that does not open, and the panel goes on', async () => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      const services = renderWith(new StubFeed(success([row({ id: '20240105800012' })])));
+      services.links.fail = true;
+      openRow('20240105800012');
+      fireEvent.press(detail().getByText('원문 보기'));
+      settle();
+      // Long enough for the process to report a rejection nobody handled.
+      await new Promise((done) => jest.requireActual('timers').setTimeout(done, 20));
+      expect(services.links.opened).toEqual([viewer + '20240105800012']);
+      expect(unhandled).toEqual([]);
+      expect(screen.queryByText('접수번호')).toBeNull();
+      openRow('20240105800012');
+      expect(screen.getByText('접수번호')).toBeTruthy();
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+  });
+});
+
 // ---- the search dialog --------------------------------------------------------------------------
 
 describe('search dialog', () => {
