@@ -89,6 +89,11 @@ export interface RunningServer {
    * what is left after `closeMs`. Resolves once every connection is closed.
    */
   close(): Promise<void>;
+  /**
+   * Resolves once the files read so far have their kept compressed variants (until then they
+   * are compressed on the fly). For tests and measurements.
+   */
+  filesCompressed(): Promise<void>;
 }
 
 export const PAGE_SIZE = 100;
@@ -220,6 +225,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port: address.port,
     url: serverUrl(address.address, address.port),
     openConnections: () => connections.size,
+    filesCompressed: () => context.files.settled(),
     close() {
       closing ??= Promise.all([connections.close(), context.files.close()]).then(() => {});
       return closing;

@@ -233,6 +233,8 @@ export class WebFiles {
         this.queue.push(async () => {
           if (!this.cache.holds(entry.key, entry)) return; // dropped or replaced meanwhile
           const data = await compress(entry.body, coding, 'best', entry.kind);
+          // Small, repetitive bodies can come out shorter from the quick pass.
+          if ((entry.sizes.get(coding) ?? Infinity) <= data.length) return;
           const variant = Promise.resolve(data);
           entry.variants.set(coding, variant);
           this.keep(entry, coding, variant, data);
