@@ -227,7 +227,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     openConnections: () => connections.size,
     filesCompressed: () => context.files.settled(),
     close() {
-      closing ??= Promise.all([connections.close(), context.files.close()]).then(() => {});
+      // Compression not begun is dropped; the one running is not waited for (it only fills
+      // the cache), so that stopping takes no longer than the answers in progress.
+      void context.files.close();
+      closing ??= connections.close();
       return closing;
     },
   };
