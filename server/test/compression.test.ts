@@ -135,6 +135,8 @@ describe('compressed answers', () => {
         ...compressible.map((f): [string, Buffer] => [`/${f}`, Buffer.from(files[f])]),
       ];
       for (const [target, body] of targets) {
+        // The first case is identity: its strong tag; compressed variants carry its weak form.
+        let tag = '';
         for (const [accept, coding] of cases) {
           const what = `${target} with ${accept}`;
           const r = await requestIn(protocol, server.port, target, 'GET', {
@@ -146,6 +148,9 @@ describe('compressed answers', () => {
           assert.equal(Number(r.headers['content-length']), r.raw.length, what);
           assert.ok(decoded(r).equals(body), `${what}: body differs once decoded`);
           if (coding !== undefined) assert.ok(r.raw.length < body.length, `${what}: not smaller`);
+          tag ||= String(r.headers.etag);
+          assert.match(tag, /^"/, `${target}: strong tag as it is`);
+          assert.equal(r.headers.etag, coding === undefined ? tag : `W/${tag}`, what);
         }
       }
     });
