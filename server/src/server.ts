@@ -1,19 +1,29 @@
 // The Quorvel data server: three read-only JSON endpoints over HTTPS, and the web build of the
-// app served from the same origin.
+// app served from the same origin. HTTP/2 and HTTP/1.1 on the same port (ALPN decides).
 //
 //   /corps             the catalogue
 //   /vps/<code>        filings of one company, newest first, 100 at a time (?prevId=, ?ci_name=)
 //   /vps_graph/<code>  per-month aggregates of one company, oldest month first
 //   anything else      a file of the web folder; unknown extension-less paths get index.html
 import * as fs from 'node:fs';
-import * as https from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type {
+  IncomingHttpHeaders,
+  IncomingMessage,
+  OutgoingHttpHeaders,
+  ServerResponse,
+} from 'node:http';
+import * as http2 from 'node:http2';
+import { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
 import { isIP, type AddressInfo, type Socket } from 'node:net';
 import * as path from 'node:path';
-import { pipeline } from 'node:stream';
+import { pipeline, type Writable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { selfSignedCredentials } from './certificate';
 import { Answers, BadCursorError } from './answers';
+import { ByteCache, chooseCoding, compress, Compressed, MIN_COMPRESS_BYTES } from './compress';
+import { HttpError } from './http_error';
+import { httpDate, noneMatchHits, strongTag, unmodifiedSince, weakTag } from './validators';
+import { cachePolicy, JSON_TYPE, WebFile, WebFiles } from './web_files';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */
@@ -31,17 +41,22 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Time limits of connections; the ones not given keep their defaults. */
   limits?: Partial<ConnectionLimits>;
+  /** Memory for web files kept with their compressed variants; default 64 MiB. */
+  fileCacheBytes?: number;
 }
 
 /** Time limits, in milliseconds, that keep a connection from holding a socket for ever. */
 export interface ConnectionLimits {
   /** From accept to the end of the TLS handshake; then the socket is cut without an answer. */
   handshakeMs: number;
-  /** From the first byte of a request to the end of its head; then 408. */
+  /**
+   * From the first byte of a request to the end of its head; then 408. An HTTP/2 connection
+   * that opens no stream this long after its handshake is closed.
+   */
   headersMs: number;
   /** From the first byte of a request to the end of its body; then 408. */
   requestMs: number;
-  /** How long an idle keep-alive connection is kept. */
+  /** How long an idle keep-alive connection (HTTP/2: one with no stream open) is kept. */
   keepAliveMs: number;
   /** Nothing received or sent for this long while a request is open: the socket is cut. */
   idleMs: number;
@@ -74,45 +89,24 @@ export interface RunningServer {
    * what is left after `closeMs`. Resolves once every connection is closed.
    */
   close(): Promise<void>;
+  /**
+   * Resolves once the files read so far have their kept compressed variants (until then they
+   * are compressed on the fly). For tests and measurements.
+   */
+  filesCompressed(): Promise<void>;
 }
 
 export const PAGE_SIZE = 100;
 export const MAX_TARGET_LENGTH = 8192;
 export const DEFAULT_WEB_DIR = path.resolve(__dirname, '..', '..', 'dist');
+/** Streams one HTTP/2 connection may have open at once (the least that clients may count on). */
+export const MAX_CONCURRENT_STREAMS = 100;
+/** Memory for compressed API answers, kept by entity tag: the catalogue is the same for all. */
+const ANSWER_CACHE_BYTES = 16 << 20;
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-const MIME_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': JSON_TYPE,
-  '.map': JSON_TYPE,
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-/** A request the server refuses, answered as `{"error": message}`. */
-class HttpError extends Error {
-  constructor(
-    readonly status: 400 | 404 | 405,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** A request of either protocol, and its answer. */
+type Request = IncomingMessage | Http2ServerRequest;
+type Response = ServerResponse | Http2ServerResponse;
 
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
@@ -155,8 +149,16 @@ export function accessLogLine(r: AccessRecord): string {
   ].join(' ');
 }
 
+/** What the request handler works with, besides the request itself. */
+interface Context {
+  answers: Answers;
+  files: WebFiles;
+  /** Compressed API answers by coding and entity tag; pending ones shared by their requests. */
+  compressed: ByteCache<Buffer>;
+  compressing: Map<string, Promise<Buffer>>;
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const answers = options.answers;
   const webDir = options.webDir === undefined ? DEFAULT_WEB_DIR : options.webDir;
   const log = options.log ?? ((line: string) => void process.stdout.write(line + '\n'));
   const limits = checkLimits({ ...DEFAULT_LIMITS, ...options.limits });
@@ -167,32 +169,45 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.cert !== undefined && options.key !== undefined
       ? { cert: options.cert, key: options.key }
       : await selfSignedCredentials();
+  const context: Context = {
+    answers: options.answers,
+    files: new WebFiles(webDir, { cacheBytes: options.fileCacheBytes }),
+    compressed: new ByteCache(ANSWER_CACHE_BYTES),
+    compressing: new Map(),
+  };
 
-  const server = https.createServer({
+  // ALPN offers h2 and http/1.1; clients that name neither get HTTP/1.1.
+  const server = http2.createSecureServer({
     ...credentials,
+    allowHTTP1: true,
     handshakeTimeout: limits.handshakeMs,
-    headersTimeout: limits.headersMs,
-    requestTimeout: limits.requestMs,
-    // Node checks the head and request limits on this beat, not per byte.
-    connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.headersMs / 4)),
+    settings: { maxConcurrentStreams: MAX_CONCURRENT_STREAMS },
   });
   const connections = new Connections(server, limits, log);
 
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+  const onRequest = (req: Request, res: Response) => {
     const start = Date.now();
     const method = req.method ?? '';
-    const target = req.url ?? '';
+    // An HTTP/2 CONNECT names an authority and no path.
+    const target = req.url ?? (req instanceof Http2ServerRequest ? req.authority : '') ?? '';
     const client = req.socket.remoteAddress ?? '';
     connections.request(req, res, (status, durationMs) =>
       log(accessLogLine({ start, client, method, target, status, durationMs })),
     );
-    handle(req, res, answers, webDir).catch((e: unknown) => {
-      if (!res.headersSent) sendJson(res, 500, errorBody('internal error'));
+    handle(req, res, context).catch((e: unknown) => {
+      if (!res.headersSent) sendJson(req, res, 500, errorBody('internal error'));
       else res.destroy();
       process.stderr.write(
         `Quorvel data server: ${method} ${target}: ${(e as Error)?.stack ?? e}\n`,
       );
     });
+  };
+  server.on('request', onRequest);
+  // CONNECT bypasses the request handler in both protocols; it is one more method this server
+  // does not take. HTTP/1.1 hands over the socket, HTTP/2 a request and its answer.
+  server.on('connect', (req: Request, second: Socket | Http2ServerResponse) => {
+    if (second instanceof Http2ServerResponse) onRequest(req, second);
+    else connections.connect(req as IncomingMessage, second);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -210,7 +225,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port: address.port,
     url: serverUrl(address.address, address.port),
     openConnections: () => connections.size,
+    filesCompressed: () => context.files.settled(),
     close() {
+      // Compression not begun is dropped; the one running is not waited for (it only fills
+      // the cache), so that stopping takes no longer than the answers in progress.
+      void context.files.close();
       closing ??= connections.close();
       return closing;
     },
@@ -237,49 +256,74 @@ function checkLimits(limits: ConnectionLimits): ConnectionLimits {
 // out, or that has any other TLS error, is destroyed; one the server has ended (an error answer, "Connection:
 // close", the client's own end) gets `lingerMs` to close, then is destroyed; one on which nothing
 // moves for `idleMs` while a request is open (a client that stopped reading) is destroyed.
+//
+// HTTP/1.1 connections are Node's own HTTP server, with its limits on heads and requests. HTTP/2
+// sessions get the same limits from here: a session with no stream open is closed (GOAWAY) after
+// `keepAliveMs`, `headersMs` before its first stream; a stream on which nothing moves for
+// `idleMs` is reset, as is a session on which nothing moves for that long; a session being
+// closed that has no stream left gets `lingerMs`, like any ended connection.
 
 interface Connection {
   raw: Socket;
   /** The decrypted side, once the handshake is done. */
   tls?: TLSSocket;
+  /** Set for HTTP/2 connections. */
+  session?: http2.ServerHttp2Session;
   client: string;
   /** When the connection became ready for its next request (epoch ms and monotonic ms). */
   readyAt: number;
   readyMono: number;
   /** Plaintext bytes read up to the head of the last request; more means another one began. */
   consumed: number;
-  /** Answers begun and not yet closed. */
-  responses: Set<ServerResponse>;
+  /** Answers begun and not yet closed (HTTP/2: streams open). */
+  responses: Set<Response>;
   linger?: NodeJS.Timeout;
+  /** HTTP/2: closes a session that has no stream open. */
+  idle?: NodeJS.Timeout;
+}
+
+/** The HTTP/1.1 settings of Node's HTTP server, which an HTTP/2 server leaves unset. */
+interface Http1Settings {
+  timeout: number;
+  closeIdleConnections(): void;
+  headersTimeout: number;
+  requestTimeout: number;
+  keepAliveTimeout: number;
+  connectionsCheckingInterval: number;
+  requireHostHeader: boolean;
 }
 
 class Connections {
   private readonly all = new Map<Socket, Connection>();
-  // Connections still in their handshake, by their addresses: the TLS socket that comes out of
-  // the handshake has no public link to the TCP socket it was made from.
-  private readonly handshaking = new Map<string, Connection>();
+  // Connections by their addresses: neither the TLS socket that comes out of the handshake nor
+  // an HTTP/2 session has a public link to the TCP socket it was made from.
+  private readonly byAddress = new Map<string, Connection>();
   private readonly byTls = new WeakMap<Socket, Connection>();
+  private readonly bySession = new WeakMap<http2.Http2Session, Connection>();
   private closing = false;
   private drained?: () => void;
 
   constructor(
-    private readonly server: https.Server,
+    private readonly server: http2.Http2SecureServer,
     private readonly limits: ConnectionLimits,
     private readonly log: (line: string) => void,
   ) {
-    server.keepAliveTimeout = limits.keepAliveMs;
-    server.timeout = limits.idleMs;
+    const http1 = server as unknown as Http1Settings;
+    http1.headersTimeout = limits.headersMs;
+    http1.requestTimeout = limits.requestMs;
+    http1.keepAliveTimeout = limits.keepAliveMs;
+    // Node checks the head and request limits on this beat, not per byte (read when listening).
+    http1.connectionsCheckingInterval = Math.max(10, Math.min(1000, limits.headersMs / 4));
+    // Checked by the request handler instead, so that the 400 is JSON and logged like any other.
+    http1.requireHostHeader = false;
+    // HTTP/1.1 sockets and HTTP/2 sessions alike.
+    http1.timeout = limits.idleMs;
     server.on('connection', (raw: Socket) => this.accept(raw));
     server.on('secureConnection', (tls: TLSSocket) => this.secured(tls));
+    server.on('session', (session: http2.ServerHttp2Session) => this.session(session));
     server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) =>
       this.clientError(err, socket),
     );
-    // CONNECT bypasses the request handler; it is one more method this server does not take.
-    server.on('connect', (req: IncomingMessage, socket: Socket) => {
-      const conn = this.byTls.get(socket);
-      if (conn === undefined) return void socket.destroy();
-      this.reject(conn, 405, `method ${req.method} not allowed`, req.method ?? '', req.url ?? '');
-    });
   }
 
   get size(): number {
@@ -298,20 +342,19 @@ class Connections {
     };
     this.all.set(raw, conn);
     const key = addressKey(raw);
-    this.handshaking.set(key, conn);
+    this.byAddress.set(key, conn);
     raw.once('close', () => {
       clearTimeout(conn.linger);
+      clearTimeout(conn.idle);
       this.all.delete(raw);
-      if (this.handshaking.get(key) === conn) this.handshaking.delete(key);
+      if (this.byAddress.get(key) === conn) this.byAddress.delete(key);
       if (this.all.size === 0) this.drained?.();
     });
   }
 
   private secured(tls: TLSSocket): void {
-    const key = addressKey(tls);
-    const conn = this.handshaking.get(key);
-    if (conn === undefined) return void tls.destroy();
-    this.handshaking.delete(key);
+    const conn = this.byAddress.get(addressKey(tls));
+    if (conn === undefined || conn.tls !== undefined) return void tls.destroy();
     conn.tls = tls;
     conn.readyAt = Date.now();
     conn.readyMono = performance.now();
@@ -320,30 +363,73 @@ class Connections {
     tls.once('end', () => this.linger(conn));
   }
 
+  /** An HTTP/2 connection, announced before its TLS socket is (see `secured`). */
+  private session(session: http2.ServerHttp2Session): void {
+    const conn = this.byAddress.get(addressKey(session.socket));
+    if (conn === undefined) return void session.destroy();
+    conn.session = session;
+    this.bySession.set(session, conn);
+    if (this.closing) {
+      session.close();
+      this.linger(conn);
+    } else {
+      this.sessionIdle(conn, this.limits.headersMs);
+    }
+  }
+
+  /** A session with no stream open: closed after `ms` unless a stream opens first. */
+  private sessionIdle(conn: Connection, ms: number): void {
+    clearTimeout(conn.idle);
+    const session = conn.session!;
+    if (session.closed || session.destroyed) return void this.linger(conn);
+    conn.idle = setTimeout(() => {
+      session.close();
+      this.linger(conn);
+    }, ms);
+  }
+
   /** Registers an answer in progress; `done` gets its status and duration once it closes. */
-  request(
-    req: IncomingMessage,
-    res: ServerResponse,
-    done: (status: number, durationMs: number) => void,
-  ): void {
+  request(req: Request, res: Response, done: (status: number, durationMs: number) => void): void {
     const startMono = performance.now();
+    res.once('close', () => done(res.statusCode, performance.now() - startMono));
+    if (req instanceof Http2ServerRequest) return this.stream(req, res as Http2ServerResponse);
     const conn = this.byTls.get(req.socket);
     if (this.closing) res.setHeader('Connection', 'close');
-    if (conn === undefined) {
-      res.once('close', () => done(res.statusCode, performance.now() - startMono));
-      return;
-    }
+    if (conn === undefined) return;
     conn.consumed = req.socket.bytesRead;
     conn.responses.add(res);
     const tls = req.socket;
     res.once('close', () => {
-      done(res.statusCode, performance.now() - startMono);
       conn.responses.delete(res);
       conn.readyAt = Date.now();
       conn.readyMono = performance.now();
       if (tls.writableEnded && !tls.destroyed) this.linger(conn);
-      else if (this.closing) this.server.closeIdleConnections();
+      else if (this.closing) (this.server as unknown as Http1Settings).closeIdleConnections();
     });
+  }
+
+  private stream(req: Http2ServerRequest, res: Http2ServerResponse): void {
+    const session = req.stream.session;
+    const conn = session === undefined ? undefined : this.bySession.get(session);
+    if (conn === undefined) return;
+    clearTimeout(conn.idle);
+    conn.responses.add(res);
+    // A client that stops reading one stream (its window stays shut) may keep the session busy
+    // with others: the stream is reset on its own.
+    req.stream.setTimeout(this.limits.idleMs, () =>
+      req.stream.close(http2.constants.NGHTTP2_CANCEL),
+    );
+    res.once('close', () => {
+      conn.responses.delete(res);
+      if (conn.responses.size === 0) this.sessionIdle(conn, this.limits.keepAliveMs);
+    });
+  }
+
+  /** An HTTP/1.1 CONNECT request, which Node hands over with its socket. */
+  connect(req: IncomingMessage, socket: Socket): void {
+    const conn = this.byTls.get(socket);
+    if (conn === undefined) return void socket.destroy();
+    this.reject(conn, 405, `method ${req.method} not allowed`, req.method ?? '', req.url ?? '');
   }
 
   private clientError(err: NodeJS.ErrnoException, socket: Socket): void {
@@ -413,11 +499,21 @@ class Connections {
     const deadline = setTimeout(() => {
       for (const raw of this.all.keys()) raw.destroy();
     }, this.limits.closeMs);
-    // Node closes the idle HTTP connections itself.
+    // Node closes the idle HTTP/1.1 connections itself.
     const stopped = new Promise<void>((resolve) => this.server.close(() => resolve()));
     for (const conn of this.all.values()) {
-      if (conn.tls === undefined) conn.raw.destroy(); // no request yet, and none wanted
-      for (const res of conn.responses) if (!res.headersSent) res.setHeader('Connection', 'close');
+      if (conn.tls === undefined && conn.session === undefined) {
+        conn.raw.destroy(); // no request yet, and none wanted
+      } else if (conn.session !== undefined) {
+        // GOAWAY: no new streams; those open finish, then the session ends.
+        clearTimeout(conn.idle);
+        conn.session.close();
+        if (conn.responses.size === 0) this.linger(conn);
+      } else {
+        for (const res of conn.responses) {
+          if (!res.headersSent) res.setHeader('Connection', 'close');
+        }
+      }
     }
     // The server reports closed a moment before the last socket does.
     const drained = new Promise<void>((resolve) => {
@@ -429,8 +525,10 @@ class Connections {
   }
 }
 
-/** The addresses of a connection: the same for its TCP socket and its TLS socket. */
-function addressKey(socket: Socket): string {
+/** The addresses of a connection: the same for its TCP socket, its TLS socket, its session. */
+function addressKey(
+  socket: Pick<Socket, 'remoteAddress' | 'remotePort' | 'localAddress' | 'localPort'>,
+): string {
   return `${socket.remoteAddress}|${socket.remotePort}|${socket.localAddress}|${socket.localPort}`;
 }
 
@@ -438,33 +536,133 @@ function isTlsError(err: NodeJS.ErrnoException): boolean {
   return /^ERR_(SSL|TLS)_/.test(err.code ?? '') || 'library' in err;
 }
 
-function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: string,
-  headers: Record<string, string> = {},
-): void {
-  const bytes = Buffer.from(body, 'utf8');
-  res.writeHead(status, {
-    'Content-Type': JSON_TYPE,
-    'Content-Length': bytes.length,
-    'Cache-Control': 'no-cache',
-    // The API is public and read-only; this lets the app's development server use it too.
-    'Access-Control-Allow-Origin': '*',
-    ...headers,
-  });
-  res.end(res.req.method === 'HEAD' ? undefined : bytes);
+// ---------------------------------------------------------------------------------------------
+// Answers
+
+/** One header of a request; a repeated one (HTTP/1.1 joins most) is taken as sent. */
+function header(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
 }
 
-async function handle(
-  req: IncomingMessage,
-  res: ServerResponse,
-  answers: Answers,
-  webDir: string | null,
-) {
+/** Sends the status and headers, and the body unless the request is HEAD (or there is none). */
+function send(
+  req: Request,
+  res: Response,
+  status: number,
+  headers: OutgoingHttpHeaders,
+  body?: Buffer,
+): void {
+  const data = req.method === 'HEAD' || status === 304 ? undefined : body;
+  if (res instanceof Http2ServerResponse) {
+    res.writeHead(status, headers);
+    if (data === undefined) res.end();
+    else res.end(data);
+  } else {
+    res.writeHead(status, headers);
+    res.end(data);
+  }
+}
+
+function sendJson(
+  req: Request,
+  res: Response,
+  status: number,
+  body: string,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  const bytes = Buffer.from(body, 'utf8');
+  send(
+    req,
+    res,
+    status,
+    {
+      'Content-Type': JSON_TYPE,
+      'Content-Length': bytes.length,
+      'Cache-Control': 'no-cache',
+      // The API is public and read-only; this lets the app's development server use it too.
+      'Access-Control-Allow-Origin': '*',
+      ...headers,
+    },
+    bytes,
+  );
+}
+
+/** Whether the client's copy is current: If-None-Match decides, else If-Modified-Since. */
+function notModified(req: Request, tag: string, modifiedMs?: number): boolean {
+  const noneMatch = header(req.headers, 'if-none-match');
+  if (noneMatch !== undefined) return noneMatchHits(noneMatch, tag);
+  return (
+    modifiedMs !== undefined &&
+    unmodifiedSince(header(req.headers, 'if-modified-since'), modifiedMs)
+  );
+}
+
+/**
+ * An API answer: validated by its entity tag, compressed when large enough and the client takes
+ * it. Compressed answers are kept by tag, so the catalogue is compressed once per version.
+ */
+async function sendAnswer(req: Request, res: Response, body: string, context: Context) {
+  const bytes = Buffer.from(body, 'utf8');
+  const tag = strongTag(bytes);
+  const coding =
+    bytes.length >= MIN_COMPRESS_BYTES
+      ? chooseCoding(header(req.headers, 'accept-encoding'))
+      : 'identity';
+  const headers: OutgoingHttpHeaders = {
+    'Cache-Control': 'no-cache',
+    'Access-Control-Allow-Origin': '*',
+    // The same path answers with other content, and other sizes, as the data changes.
+    Vary: 'Accept-Encoding',
+    ETag: coding === 'identity' ? tag : weakTag(tag),
+  };
+  if (notModified(req, tag)) return send(req, res, 304, headers);
+  const data = coding === 'identity' ? bytes : await compressedAnswer(bytes, tag, coding, context);
+  send(
+    req,
+    res,
+    200,
+    {
+      'Content-Type': JSON_TYPE,
+      'Content-Length': data.length,
+      ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
+      ...headers,
+    },
+    data,
+  );
+}
+
+async function compressedAnswer(
+  bytes: Buffer,
+  tag: string,
+  coding: Compressed,
+  { compressed, compressing }: Context,
+): Promise<Buffer> {
+  const key = `${coding} ${tag}`;
+  const kept = compressed.get(key);
+  if (kept !== undefined) return kept;
+  let pending = compressing.get(key);
+  if (pending === undefined) {
+    pending = compress(bytes, coding, 'fast')
+      .then((data) => {
+        compressed.set(key, data, data.length);
+        return data;
+      })
+      .finally(() => compressing.delete(key));
+    compressing.set(key, pending);
+  }
+  return pending;
+}
+
+async function handle(req: Request, res: Response, context: Context) {
+  const { answers } = context;
   try {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       throw new HttpError(405, `method ${req.method} not allowed`);
+    }
+    // Node's own check would answer without a body and without logging the request.
+    if (req.httpVersion === '1.1' && req.headers.host === undefined) {
+      throw new HttpError(400, 'Host header missing');
     }
     let target = req.url ?? '';
     if (target.length > MAX_TARGET_LENGTH) throw new HttpError(400, 'request target too long');
@@ -477,7 +675,7 @@ async function handle(
 
     if (rawPath === '/corps') {
       parseQuery(rawQuery); // unused, but a malformed query is still a bad request
-      return sendJson(res, 200, await answers.corps());
+      return await sendAnswer(req, res, await answers.corps(), context);
     }
     if (rawPath === '/vps' || rawPath.startsWith('/vps/')) {
       const code = companyCode(rawPath.slice('/vps/'.length));
@@ -490,19 +688,25 @@ async function handle(
         throw e;
       }
       if (page === null) throw new HttpError(404, 'unknown company');
-      return sendJson(res, 200, page);
+      return await sendAnswer(req, res, page, context);
     }
     if (rawPath === '/vps_graph' || rawPath.startsWith('/vps_graph/')) {
       const code = companyCode(rawPath.slice('/vps_graph/'.length));
       parseQuery(rawQuery);
       const monthly = await answers.monthly(code);
       if (monthly === null) throw new HttpError(404, 'unknown company');
-      return sendJson(res, 200, monthly);
+      return await sendAnswer(req, res, monthly, context);
     }
-    await serveStatic(req, res, webDir, rawPath);
+    await serveFile(req, res, context.files, rawPath);
   } catch (e) {
     if (!(e instanceof HttpError)) throw e;
-    sendJson(res, e.status, errorBody(e.message), e.status === 405 ? { Allow: 'GET, HEAD' } : {});
+    sendJson(
+      req,
+      res,
+      e.status,
+      errorBody(e.message),
+      e.status === 405 ? { Allow: 'GET, HEAD' } : {},
+    );
   }
 }
 
@@ -534,81 +738,53 @@ function companyCode(rawCode: string): string {
   return code;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Static files
-
 /**
- * The decoded segments of a path; refuses anything that could step outside the folder. Only a
- * segment that is exactly ".." steps up: "..hidden.txt", "a..b" and "..." are ordinary names.
+ * A file of the web folder, from memory with its kept variants; one too large to keep is
+ * streamed from disk as it is, with a tag made from its size and modification time.
  */
-function pathSegments(rawPath: string): string[] {
-  // Separators must be literal: an encoded "/" or "\" would smuggle a path through the checks.
-  if (/%2f|%5c|\\/i.test(rawPath))
-    throw new HttpError(400, 'backslash or encoded separator in path');
-  const decoded = decode(rawPath);
-  if (decoded.includes('\0')) throw new HttpError(400, 'NUL byte in path');
-  const segments = decoded.split('/').filter((s) => s !== '' && s !== '.');
-  if (segments.includes('..')) throw new HttpError(400, 'dot segment in path');
-  return segments;
+async function serveFile(req: Request, res: Response, files: WebFiles, rawPath: string) {
+  const file = await files.find(rawPath);
+  const loaded = await files.load(file);
+  const compressible =
+    loaded !== undefined && file.kind !== undefined && loaded.body.length >= MIN_COMPRESS_BYTES;
+  const modifiedMs = loaded?.mtimeMs ?? file.mtimeMs;
+  const headers: OutgoingHttpHeaders = {
+    'Cache-Control': cachePolicy(file.rel),
+    'Last-Modified': httpDate(modifiedMs),
+    ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+  };
+  if (loaded === undefined) return streamFile(req, res, file, headers);
+  const coding = compressible ? chooseCoding(header(req.headers, 'accept-encoding')) : 'identity';
+  const { coding: sent, data } = await files.encode(loaded, coding);
+  headers.ETag = sent === 'identity' ? loaded.tag : weakTag(loaded.tag);
+  if (notModified(req, loaded.tag, modifiedMs)) return send(req, res, 304, headers);
+  send(
+    req,
+    res,
+    200,
+    {
+      'Content-Type': file.type,
+      'Content-Length': data.length,
+      ...(sent === 'identity' ? {} : { 'Content-Encoding': sent }),
+      ...headers,
+    },
+    data,
+  );
 }
 
-interface FoundFile {
-  file: string;
-  size: number;
-}
-
-async function resolveFile(webDir: string, segments: string[]): Promise<FoundFile | undefined> {
-  let root: string;
-  try {
-    root = await fs.promises.realpath(webDir);
-  } catch {
-    return undefined; // no web folder (yet): only the API answers
-  }
-  const file = path.resolve(root, ...segments);
-  if (file === root) return undefined;
-  if (!isInside(root, file)) throw new HttpError(400, 'path outside the web folder');
-  try {
-    // A symbolic link inside the folder must not lead out of it.
-    const real = await fs.promises.realpath(file);
-    if (!isInside(root, real)) return undefined;
-    const stat = await fs.promises.stat(real);
-    return stat.isFile() ? { file: real, size: stat.size } : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function isInside(root: string, file: string): boolean {
-  const rel = path.relative(root, file);
-  return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
-}
-
-async function serveStatic(
-  req: IncomingMessage,
-  res: ServerResponse,
-  webDir: string | null,
-  rawPath: string,
-) {
-  const segments = pathSegments(rawPath);
-  if (webDir === null) throw new HttpError(404, 'not found');
-  let found = await resolveFile(webDir, segments);
-  if (found === undefined) {
-    // App routes have no extension and are the app's to resolve; missing assets are 404.
-    const last = rawPath.endsWith('/') ? '' : (segments[segments.length - 1] ?? '');
-    if (path.extname(last) === '') found = await resolveFile(webDir, ['index.html']);
-    if (found === undefined) throw new HttpError(404, 'not found');
-  }
-  const type = MIME_TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream';
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': found.size,
-    ...(type.startsWith('text/html') ? { 'Cache-Control': 'no-cache' } : {}),
-  });
-  if (req.method === 'HEAD' || found.size === 0) {
-    res.end();
-    return;
-  }
+function streamFile(req: Request, res: Response, file: WebFile, headers: OutgoingHttpHeaders) {
+  const tag = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+  headers.ETag = tag;
+  if (notModified(req, tag, file.mtimeMs)) return send(req, res, 304, headers);
+  const head = { 'Content-Type': file.type, 'Content-Length': file.size, ...headers };
+  if (req.method === 'HEAD' || file.size === 0) return send(req, res, 200, head);
+  if (res instanceof Http2ServerResponse) res.writeHead(200, head);
+  else res.writeHead(200, head);
   // Never more than the announced length, even if the file grows meanwhile; an error midway
   // (the file vanished) cuts the connection, as the status has already been sent.
-  pipeline(fs.createReadStream(found.file, { start: 0, end: found.size - 1 }), res, () => {});
+  pipeline(
+    fs.createReadStream(file.file, { start: 0, end: file.size - 1 }),
+    res as Writable,
+    () => {},
+  );
 }

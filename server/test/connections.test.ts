@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import * as tls from 'node:tls';
 import type { Answers } from '../src/answers';
 import { ConnectionLimits, RunningServer, startServer } from '../src/server';
-import { request, until } from './helpers';
+import { connectH2, request, requestOn, until } from './helpers';
 
 // More than loopback's socket buffers take in while the client reads nothing.
 const LARGE = `["${'x'.repeat(16 << 20)}"]`;
@@ -31,6 +31,10 @@ interface Client {
   received(): string;
   /** The socket has closed: the server cut it (these clients never close first). */
   closed(): boolean;
+  /** The TLS handshake is done, which the server does only on a socket it has accepted. */
+  secured(): boolean;
+  /** Every byte to trickle has been sent (the server did not close the connection before). */
+  trickledAll(): boolean;
   /** Stops whatever it still does and destroys the socket. */
   stop(): void;
 }
@@ -38,10 +42,12 @@ interface Client {
 interface ClientOptions {
   /** Speak TLS (otherwise plain TCP). */
   tls: boolean;
-  /** Sent once connected (after the handshake for TLS). */
-  send?: string;
+  /** Protocols offered in the TLS handshake (none: no ALPN, so HTTP/1.1). */
+  alpn?: string[];
+  /** Sent once connected (after the handshake for TLS); text as Latin-1, one byte a character. */
+  send?: string | Buffer;
   /** Sent one byte at a time, every 20 ms, after `send`. */
-  trickle?: string;
+  trickle?: string | Buffer;
   /** Read nothing at all: the server's answer and its close stay unseen. */
   deaf?: boolean;
   /** End our side right after `send`. */
@@ -50,23 +56,31 @@ interface ClientOptions {
   corrupt?: string;
 }
 
+const bytes = (data: string | Buffer) =>
+  typeof data === 'string' ? Buffer.from(data, 'latin1') : data;
+
 function connect(port: number, o: ClientOptions): Client {
   const chunks: Buffer[] = [];
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
+  let secured = false;
+  let trickled = 0;
   const onConnect = () => {
     if (o.deaf) socket.pause();
-    if (o.send !== undefined) socket.write(o.send);
+    if (o.send !== undefined) socket.write(bytes(o.send));
     if (o.halfClose) socket.end();
     if (o.trickle === undefined) return;
-    let i = 0;
+    const trickle = bytes(o.trickle);
     timer = setInterval(() => {
-      if (i < o.trickle!.length && socket.writable) socket.write(o.trickle![i++]);
+      if (trickled < trickle.length && socket.writable) {
+        socket.write(trickle.subarray(trickled, ++trickled));
+      }
     }, 20);
   };
   const tcp = net.connect({ host: '127.0.0.1', port, allowHalfOpen: o.deaf });
   const socket = o.tls
-    ? tls.connect({ socket: tcp, rejectUnauthorized: false }, () => {
+    ? tls.connect({ socket: tcp, rejectUnauthorized: false, ALPNProtocols: o.alpn }, () => {
+        secured = true;
         if (o.corrupt !== undefined) tcp.write(o.corrupt);
         onConnect();
       })
@@ -80,6 +94,8 @@ function connect(port: number, o: ClientOptions): Client {
   return {
     received: () => Buffer.concat(chunks).toString('latin1'),
     closed: () => closed,
+    secured: () => secured,
+    trickledAll: () => trickled === (o.trickle?.length ?? 0),
     stop() {
       clearInterval(timer);
       socket.destroy();
@@ -87,6 +103,60 @@ function connect(port: number, o: ClientOptions): Client {
     },
   };
 }
+
+// Enough of HTTP/2 to play a client that does not play by the rules.
+const FRAME = { DATA: 0, HEADERS: 1, SETTINGS: 4, PING: 6, GOAWAY: 7 } as const;
+const END_STREAM = 0x1;
+const END_HEADERS = 0x4;
+
+function frame(type: number, flags: number, stream: number, payload = Buffer.alloc(0)): Buffer {
+  const head = Buffer.alloc(9);
+  head.writeUIntBE(payload.length, 0, 3);
+  head[3] = type;
+  head[4] = flags;
+  head.writeUInt32BE(stream, 5);
+  return Buffer.concat([head, payload]);
+}
+
+/** The connection preface and an empty SETTINGS frame. */
+const PREFACE = Buffer.concat([
+  Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 'latin1'),
+  frame(FRAME.SETTINGS, 0, 0),
+]);
+
+/** HEADERS of `GET https://localhost<path>` on stream 1: HPACK, literals without Huffman. */
+function h2Get(path: string): Buffer {
+  // A literal without indexing whose name is entry `index` of the static table.
+  const literal = (index: number, value: string) =>
+    Buffer.concat([Buffer.from([index, value.length]), Buffer.from(value, 'latin1')]);
+  const block = Buffer.concat([
+    Buffer.from([0x82, 0x87]), // :method GET, :scheme https
+    literal(1, 'localhost'), // :authority
+    literal(4, path), // :path
+  ]);
+  return frame(FRAME.HEADERS, END_STREAM | END_HEADERS, 1, block);
+}
+
+/** PING frames, enough of them trickled to keep a connection busy for seconds. */
+const PINGS = Buffer.concat(
+  Array.from({ length: 20 }, () => frame(FRAME.PING, 0, 0, Buffer.alloc(8))),
+);
+
+/** Types of the frames in what a client received. */
+function frameTypes(received: string): number[] {
+  const data = Buffer.from(received, 'latin1');
+  const types: number[] = [];
+  for (let at = 0; at + 9 <= data.length; at += 9 + data.readUIntBE(at, 3))
+    types.push(data[at + 3]);
+  return types;
+}
+
+const H2 = ['h2'];
+const sentGoaway = ([c]: Client[]) =>
+  assert.ok(frameTypes(c.received()).includes(FRAME.GOAWAY), 'GOAWAY sent');
+// A client that keeps sending bytes is not idle to Node: only the limits of this server end it.
+const closedWhileBusy = ([c]: Client[]) =>
+  assert.ok(!c.trickledAll(), 'closed while the client still kept it busy');
 
 const HEAD = 'GET /corps HTTP/1.1\r\nHost: localhost\r\n';
 const SLOW_HEAD = `${HEAD}X-Slow: ${'a'.repeat(2000)}`;
@@ -170,46 +240,137 @@ const cases: Case[] = [
     ready: ([c]) => c.received().endsWith('[]'),
     check: ([c]) => assert.match(c.received(), /^HTTP\/1\.1 200 OK\r\n/),
   },
+  {
+    what: 'an HTTP/2 client that sends a frame that breaks the protocol',
+    clients: [{ tls: true, alpn: H2, send: Buffer.concat([PREFACE, frame(FRAME.DATA, 0, 0)]) }],
+    check: sentGoaway,
+  },
+  {
+    what: 'an HTTP/2 client that stops reading a large answer',
+    clients: [
+      { tls: true, alpn: H2, send: Buffer.concat([PREFACE, h2Get('/vps/large')]), deaf: true },
+    ],
+  },
+  {
+    what: 'an HTTP/2 client that asks for a large answer, ends its side and never reads',
+    clients: [
+      {
+        tls: true,
+        alpn: H2,
+        send: Buffer.concat([PREFACE, h2Get('/vps/large')]),
+        deaf: true,
+        halfClose: true,
+      },
+    ],
+  },
 ];
 
-describe('connections that would hold a socket for ever', () => {
-  const log: string[] = [];
-  let server: RunningServer;
-  before(async () => {
-    server = await startServer({
-      port: 0,
-      answers,
-      webDir: null,
-      log: (line) => log.push(line),
-      limits: SHORT,
+// HTTP/2 connections with no stream open: Node would close them only once they are idle for
+// `idleMs`, and not at all while the client keeps sending. The server closes them on its own
+// limits, which these cases check with the idle limit far away.
+const sessionCases: Case[] = [
+  {
+    what: 'an HTTP/2 client that never sends the connection preface',
+    clients: [{ tls: true, alpn: H2 }],
+    check: (clients, log) => {
+      sentGoaway(clients);
+      assert.deepEqual(log, []);
+    },
+  },
+  {
+    what: 'an HTTP/2 client that never opens a stream',
+    clients: [{ tls: true, alpn: H2, send: PREFACE }],
+    check: (clients, log) => {
+      sentGoaway(clients);
+      assert.deepEqual(log, []);
+    },
+  },
+  {
+    what: 'an HTTP/2 client that trickles the head of its request',
+    clients: [{ tls: true, alpn: H2, send: PREFACE, trickle: h2Get(`/corps?${'a'.repeat(100)}`) }],
+    check: (clients, log) => {
+      sentGoaway(clients);
+      closedWhileBusy(clients);
+      assert.deepEqual(log, []);
+    },
+  },
+  {
+    what: 'an idle HTTP/2 connection after a complete answer',
+    clients: [{ tls: true, alpn: H2, send: Buffer.concat([PREFACE, h2Get('/corps')]) }],
+    ready: ([c]) => c.received().includes('[]'),
+    check: (clients, log) => {
+      sentGoaway(clients);
+      assert.equal(log.length, 1);
+      assert.match(log[0], / GET \/corps 200 /);
+    },
+  },
+  {
+    what: 'an idle HTTP/2 connection kept busy with pings',
+    clients: [
+      { tls: true, alpn: H2, send: Buffer.concat([PREFACE, h2Get('/corps')]), trickle: PINGS },
+    ],
+    ready: ([c]) => c.received().includes('[]'),
+    check: (clients) => {
+      sentGoaway(clients);
+      closedWhileBusy(clients);
+    },
+  },
+  {
+    what: 'an HTTP/2 client that ignores the GOAWAY and the close',
+    clients: [{ tls: true, alpn: H2, send: Buffer.concat([PREFACE, h2Get('/corps')]), deaf: true }],
+  },
+];
+
+function closingCases(title: string, limits: Partial<ConnectionLimits>, cases: Case[]) {
+  describe(title, () => {
+    const log: string[] = [];
+    let server: RunningServer;
+    before(async () => {
+      server = await startServer({
+        port: 0,
+        answers,
+        webDir: null,
+        log: (line) => log.push(line),
+        limits,
+      });
+    });
+    after(() => server.close());
+
+    for (const c of cases) {
+      it(`closes: ${c.what}`, { timeout: 60_000 }, async () => {
+        log.length = 0;
+        const clients = c.clients.map((o) => connect(server.port, o));
+        try {
+          // Counted once the server has them all, unless it has cut them at once, which only
+          // clients that read can tell, or that finished their handshake before (HTTP/2 ends a
+          // connection whose client has ended its side).
+          await until(
+            () =>
+              server.openConnections() === clients.length ||
+              clients.every((cl) => cl.closed() || cl.secured()),
+            'the connections',
+          );
+          if (c.ready) await until(() => c.ready!(clients), 'the clients to be ready');
+          await until(() => server.openConnections() === 0, 'every server socket to close');
+          c.check?.(clients, log);
+        } finally {
+          for (const client of clients) client.stop();
+        }
+      });
+    }
+
+    it('keeps serving well-behaved clients meanwhile', async () => {
+      assert.equal((await request(server.port, '/corps')).status, 200);
     });
   });
-  after(() => server.close());
+}
 
-  for (const c of cases) {
-    it(`closes: ${c.what}`, { timeout: 60_000 }, async () => {
-      log.length = 0;
-      const clients = c.clients.map((o) => connect(server.port, o));
-      try {
-        // Counted once the server has them all, unless it has cut them at once (which only
-        // clients that read can tell).
-        await until(
-          () => server.openConnections() === clients.length || clients.every((cl) => cl.closed()),
-          'the connections',
-        );
-        if (c.ready) await until(() => c.ready!(clients), 'the clients to be ready');
-        await until(() => server.openConnections() === 0, 'every server socket to close');
-        c.check?.(clients, log);
-      } finally {
-        for (const client of clients) client.stop();
-      }
-    });
-  }
-
-  it('keeps serving well-behaved clients meanwhile', async () => {
-    assert.equal((await request(server.port, '/corps')).status, 200);
-  });
-});
+closingCases('connections that would hold a socket for ever', SHORT, cases);
+closingCases(
+  'HTTP/2 connections without a stream open',
+  { ...SHORT, idleMs: 60_000 },
+  sessionCases,
+);
 
 /** A promise that the test settles: `opened` resolves once `open()` is called. */
 function gate() {
@@ -301,4 +462,75 @@ describe('closing', () => {
       await server.close();
     }
   });
+
+  it('over HTTP/2: sends GOAWAY, lets the stream in progress finish and takes no new one', async () => {
+    const { held, entered, release } = heldAnswers();
+    const server = await startServer({
+      port: 0,
+      answers: held,
+      webDir: null,
+      log: () => {},
+      limits: { handshakeMs: 60_000, keepAliveMs: 60_000, closeMs: 60_000 },
+    });
+    const idle = connectH2(server.port);
+    const busy = connectH2(server.port);
+    try {
+      let idleClosed = false;
+      idle.once('close', () => (idleClosed = true));
+      assert.equal((await requestOn(idle, '/vps_graph/x')).status, 404);
+      const reply = requestOn(busy, '/corps');
+      await entered.opened;
+      let goaway = false;
+      busy.once('goaway', () => (goaway = true));
+
+      let closed = false;
+      const closing = server.close().then(() => (closed = true));
+      await until(() => idleClosed && goaway, 'the idle session to close, GOAWAY on the busy one');
+      assert.equal(server.openConnections(), 1);
+      assert.equal(closed, false, 'close() waits for the stream in progress');
+      await assert.rejects(requestOn(busy, '/corps'));
+
+      release.open();
+      const r = await reply;
+      assert.equal(r.status, 200);
+      assert.equal(r.body, '["done"]');
+      await closing;
+      assert.equal(server.openConnections(), 0);
+    } finally {
+      idle.destroy();
+      busy.destroy();
+      release.open();
+      await server.close();
+    }
+  });
+
+  it(
+    'over HTTP/2: cuts a stream that does not finish by the deadline',
+    { timeout: 30_000 },
+    async () => {
+      const { held, entered, release } = heldAnswers();
+      const server = await startServer({
+        port: 0,
+        answers: held,
+        webDir: null,
+        log: () => {},
+        limits: { closeMs: 200 },
+      });
+      const session = connectH2(server.port);
+      try {
+        const reply = requestOn(session, '/corps').then(
+          () => 'answered',
+          () => 'cut',
+        );
+        await entered.opened;
+        await server.close();
+        assert.equal(await reply, 'cut');
+        assert.equal(server.openConnections(), 0);
+      } finally {
+        session.destroy();
+        release.open();
+        await server.close();
+      }
+    },
+  );
 });

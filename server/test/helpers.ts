@@ -1,12 +1,14 @@
-// Shared test plumbing: a client for the server on loopback, raw TLS requests, scratch folders,
-// the answers of a small data set put into a scratch store.
+// Shared test plumbing: clients for the server on loopback (HTTP/1.1 and HTTP/2), raw TLS
+// requests, scratch folders, the answers of a small data set put into a scratch store.
 import { ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as https from 'node:https';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import * as http2 from 'node:http2';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
+import * as zlib from 'node:zlib';
 import type { Answers } from '../src/answers';
 import {
   dartForm,
@@ -20,30 +22,134 @@ import { openStore, storeAnswers } from '../src/store';
 export interface Reply {
   status: number;
   headers: IncomingHttpHeaders;
+  /** The body as received, as UTF-8 text, and as bytes (still compressed, if it was). */
   body: string;
+  raw: Buffer;
 }
 
 /** One request, sent with the target exactly as given (no normalisation of "..", "%2e" etc.). */
-export function request(port: number, target: string, method = 'GET'): Promise<Reply> {
+export function request(
+  port: number,
+  target: string,
+  method = 'GET',
+  headers: OutgoingHttpHeaders = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = https.request(
-      { host: '127.0.0.1', port, path: target, method, rejectUnauthorized: false, agent: false },
+      {
+        host: '127.0.0.1',
+        port,
+        path: target,
+        method,
+        headers,
+        rejectUnauthorized: false,
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
           resolve({
             status: res.statusCode ?? 0,
             headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
+            body: raw.toString('utf8'),
+            raw,
+          });
+        });
         res.on('error', reject);
       },
     );
     req.on('error', reject);
     req.end();
   });
+}
+
+/** An HTTP/2 connection to the server; the caller closes it. */
+export function connectH2(port: number): http2.ClientHttp2Session {
+  const session = http2.connect(`https://127.0.0.1:${port}`, { rejectUnauthorized: false });
+  session.on('error', () => {}); // surfaces on the streams
+  return session;
+}
+
+/** One request on an HTTP/2 connection; headers as HTTP/1.1 would give them (no pseudo-headers). */
+export function requestOn(
+  session: http2.ClientHttp2Session,
+  target: string,
+  method = 'GET',
+  headers: OutgoingHttpHeaders = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const stream = session.request({ ':method': method, ':path': target, ...headers });
+    const chunks: Buffer[] = [];
+    let status = 0;
+    const received: IncomingHttpHeaders = {};
+    stream.on('response', (h) => {
+      status = Number(h[':status']);
+      for (const [name, value] of Object.entries(h)) {
+        if (!name.startsWith(':')) received[name] = value as string;
+      }
+    });
+    stream.on('data', (c: Buffer) => chunks.push(c));
+    let ended = false;
+    stream.on('end', () => (ended = true));
+    stream.on('error', reject);
+    // A stream cut with the session still ends, but without an answer or with a reset.
+    stream.on('close', () => {
+      if (!ended || status === 0 || stream.rstCode !== http2.constants.NGHTTP2_NO_ERROR) {
+        reject(new Error(`stream closed without a complete answer (code ${stream.rstCode})`));
+        return;
+      }
+      const raw = Buffer.concat(chunks);
+      resolve({ status, headers: received, body: raw.toString('utf8'), raw });
+    });
+    stream.end();
+  });
+}
+
+/** One request over a fresh HTTP/2 connection, closed after it. */
+export async function requestH2(
+  port: number,
+  target: string,
+  method = 'GET',
+  headers: OutgoingHttpHeaders = {},
+): Promise<Reply> {
+  const session = connectH2(port);
+  try {
+    return await requestOn(session, target, method, headers);
+  } finally {
+    session.close();
+  }
+}
+
+export type Protocol = 'HTTP/1.1' | 'HTTP/2';
+export const PROTOCOLS: readonly Protocol[] = ['HTTP/1.1', 'HTTP/2'];
+
+/** One request in the given protocol, on a connection of its own. */
+export function requestIn(
+  protocol: Protocol,
+  port: number,
+  target: string,
+  method = 'GET',
+  headers: OutgoingHttpHeaders = {},
+): Promise<Reply> {
+  return protocol === 'HTTP/2'
+    ? requestH2(port, target, method, headers)
+    : request(port, target, method, headers);
+}
+
+/** The body of a reply with its content coding undone. */
+export function decoded(reply: Reply): Buffer {
+  switch (reply.headers['content-encoding']) {
+    case undefined:
+      return reply.raw;
+    case 'gzip':
+      return zlib.gunzipSync(reply.raw);
+    case 'br':
+      return zlib.brotliDecompressSync(reply.raw);
+    default:
+      throw new Error(`unexpected content coding ${reply.headers['content-encoding']}`);
+  }
 }
 
 /** GET that must answer 200 with JSON. */
@@ -92,8 +198,8 @@ export function scratchDir(): { dir: string; remove(): void } {
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Writes files given as relative path → text. */
-export function writeFiles(root: string, files: Record<string, string>): void {
+/** Writes files given as relative path → content. */
+export function writeFiles(root: string, files: Record<string, string | Buffer>): void {
   for (const [rel, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
     fs.writeFileSync(path.join(root, rel), text);

@@ -5,7 +5,17 @@ import * as tls from 'node:tls';
 import { generate } from 'selfsigned';
 import type { DataSet } from '../src/dataset';
 import { ConnectionLimits, RunningServer, serverUrl, startServer } from '../src/server';
-import { filing, rawRequest, request, storedAnswers, until } from './helpers';
+import {
+  connectH2,
+  filing,
+  PROTOCOLS,
+  rawRequest,
+  request,
+  requestIn,
+  requestOn,
+  storedAnswers,
+  until,
+} from './helpers';
 
 const dataSet: DataSet = {
   corps: [{ code: '005930', name: '삼성전자', ver: '1' }],
@@ -13,6 +23,20 @@ const dataSet: DataSet = {
 };
 const answers = storedAnswers(dataSet);
 after(() => answers.close());
+
+/** The protocol ALPN settles on when the client offers `offered` (none: no ALPN at all). */
+function negotiated(port: number, offered?: string[]): Promise<string | false> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect(
+      { host: '127.0.0.1', port, rejectUnauthorized: false, ALPNProtocols: offered },
+      () => {
+        resolve(socket.alpnProtocol ?? false);
+        socket.destroy();
+      },
+    );
+    socket.on('error', reject);
+  });
+}
 
 function peerCertificate(port: number): Promise<tls.PeerCertificate> {
   return new Promise((resolve, reject) => {
@@ -52,6 +76,93 @@ describe('HTTP handling', () => {
     }
   });
 
+  it('speaks HTTP/2 to clients that offer it, HTTP/1.1 to the others', async () => {
+    const cases: [string[] | undefined, string | false][] = [
+      [['h2', 'http/1.1'], 'h2'],
+      [['http/1.1', 'h2'], 'h2'], // the server's preference
+      [['h2'], 'h2'],
+      [['http/1.1'], 'http/1.1'],
+      [undefined, false], // no ALPN: HTTP/1.1 all the same
+    ];
+    for (const [offered, protocol] of cases) {
+      assert.equal(await negotiated(server.port, offered), protocol, String(offered));
+    }
+    const r = await request(server.port, '/corps'); // Node's client offers no ALPN
+    assert.equal(r.status, 200);
+  });
+
+  for (const protocol of PROTOCOLS) {
+    it(`${protocol}: answers the same, errors included, and logs each request alike`, async () => {
+      const cases: [string, string, number][] = [
+        ['GET', '/corps', 200],
+        ['HEAD', '/corps', 200],
+        ['GET', '/vps/005930?ci_name=%EA%B9%80', 200],
+        ['GET', '/vps_graph/000000', 404],
+        ['GET', '/vps/%zz', 400],
+        ['GET', `/vps/${'1'.repeat(9000)}`, 400],
+        ['POST', '/corps', 405],
+        ['DELETE', '/corps', 405],
+        ['OPTIONS', '/corps', 405],
+        ['BREW', '/corps', protocol === 'HTTP/2' ? 405 : 400], // HTTP/1.1's parser knows no BREW
+      ];
+      for (const [method, target, status] of cases) {
+        log.length = 0;
+        const what = `${method} ${target.slice(0, 40)}`;
+        const r = await requestIn(protocol, server.port, target, method);
+        assert.equal(r.status, status, what);
+        if (method === 'HEAD') assert.equal(r.body, '', what);
+        else if (status === 200) assert.ok(Array.isArray(JSON.parse(r.body)), what);
+        else assert.match(r.body, /^\{"error":".+"\}$/, what);
+        assert.equal(r.headers['content-type'], 'application/json; charset=utf-8', what);
+        if (status === 405) assert.equal(r.headers.allow, 'GET, HEAD', what);
+        await until(() => log.length === 1, 'the log line');
+        assert.match(
+          log[0],
+          new RegExp(`^\\S+Z 127\\.0\\.0\\.1 ${method} \\S+ ${status} \\d+\\.\\dms$`),
+          what,
+        );
+        assert.equal(log[0].split(' ')[3], target, what);
+      }
+    });
+  }
+
+  it('refuses CONNECT over HTTP/2 as over HTTP/1.1, and logs its authority', async () => {
+    log.length = 0;
+    const session = connectH2(server.port);
+    try {
+      const r = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const stream = session.request({ ':method': 'CONNECT', ':authority': 'example.com:443' });
+        let status = 0;
+        let body = '';
+        stream.on('response', (h) => (status = Number(h[':status'])));
+        stream.on('data', (c: Buffer) => (body += c.toString()));
+        stream.on('end', () => resolve({ status, body }));
+        stream.on('close', () => resolve({ status, body }));
+        stream.on('error', reject);
+      });
+      assert.equal(r.status, 405);
+      assert.match(r.body, /^\{"error":".+"\}$/);
+      await until(() => log.length === 1, 'the log line');
+      assert.match(log[0], / CONNECT example\.com:443 405 /);
+    } finally {
+      session.close();
+    }
+  });
+
+  it('carries many requests at once on one HTTP/2 connection', async () => {
+    const session = connectH2(server.port);
+    try {
+      const targets = Array.from({ length: 30 }, (_, i) =>
+        i % 3 === 0 ? '/corps' : i % 3 === 1 ? '/vps/005930' : '/vps_graph/005930',
+      );
+      const replies = await Promise.all(targets.map((t) => requestOn(session, t)));
+      for (const [i, r] of replies.entries()) assert.equal(r.status, 200, targets[i]);
+      assert.equal(new Set(replies.map((r) => r.body)).size, 3);
+    } finally {
+      session.close();
+    }
+  });
+
   it('answers malformed requests with a JSON error and keeps serving', async () => {
     const close = 'Host: localhost\r\nConnection: close\r\n\r\n';
     const cases: [string, string, number][] = [
@@ -64,6 +175,7 @@ describe('HTTP handling', () => {
       ['malformed header', `GET /corps HTTP/1.1\r\nno colon here\r\n${close}`, 400],
       ['unknown method', `BREW /corps HTTP/1.1\r\n${close}`, 400],
       ['CONNECT', `CONNECT localhost:443 HTTP/1.1\r\n${close}`, 405],
+      ['no Host header', 'GET /corps HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
     ];
     for (const [what, text, status] of cases) {
       const r = await rawRequest(server.port, text);
