@@ -22,8 +22,8 @@ import { AdsOverlayHost } from './platform/ads_overlay_host';
 import { ServicesProvider, useServices } from './platform/context';
 import type { NotificationPermissionSettings, RemoteMessage, Services } from './platform/types';
 import { AppStack } from './view/app_stack';
-import { useNotificationOpening } from './view/notification_opening';
-import type { RootStackParamList } from './view/routes';
+import { useNotificationOpening } from './navigation/notification_opening';
+import type { RootStackParamList } from './navigation/routes';
 import { ignore } from './common/ignore';
 
 export const notificationPermission: NotificationPermissionSettings = {

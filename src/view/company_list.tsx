@@ -23,7 +23,7 @@ import type { Company } from '../data/company';
 import { useServices } from '../platform/context';
 import type { Services } from '../platform/types';
 import { FindCompanyDelegate, showSearch } from '../widget/find_company_delegate';
-import type { RootNavigation } from './routes';
+import type { RootNavigation } from '../navigation/routes';
 import { ignore } from '../common/ignore';
 
 /** Asks for App Tracking Transparency authorisation on iOS; the answer is not used. */

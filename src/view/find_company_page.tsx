@@ -1,7 +1,8 @@
 // The company search page: a full-screen page pushed over the watch list that lists the
-// catalogue companies whose names contain the query and that are not watched yet. Tapping one
-// closes the page with that company as its result; the back button, the system back action
-// (Android's back button, Escape on the web) and any other way off the page close it with none.
+// catalogue companies whose names contain the query and that are not watched yet (the opening's
+// FindCompanyDelegate decides which). Tapping one closes the page with that company as its
+// result; the back button, the system back action (Android's back button, Escape on the web) and
+// any other way off the page close it with none.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
 import {
@@ -18,70 +19,15 @@ import { TouchableRipple } from 'react-native-paper';
 import { AppBar, AppBarButton } from '../common/app_bar';
 import { Black, Config, tileMinHeight } from '../common/config';
 import { ListDivider } from '../common/list_divider';
-import type { Companies } from '../data/companies';
 import type { Company } from '../data/company';
-import type { RootNavigation, RootStackParamList } from '../view/routes';
-import { findCompanies } from './company_search';
-
-/** One opening of the search page over a Companies model: its query and the result it hands back. */
-export class FindCompanyDelegate {
-  /** The query text; each opening starts empty. */
-  query = '';
-  private _settle: ((result: Company | null) => void) | null = null;
-  private _closed = false;
-  private readonly _closedResult: Promise<Company | null>;
-
-  constructor(readonly companies: Companies) {
-    this._closedResult = new Promise((resolve) => (this._settle = resolve));
-  }
-
-  setQuery(text: string): void {
-    this.query = text;
-  }
-
-  /** The companies offered for the current query. */
-  _result(): Company[] {
-    return findCompanies(this.companies.allCompanies, this.companies.favorites, this.query);
-  }
-
-  get closed(): boolean {
-    return this._closed;
-  }
-
-  /** Settles the page's result; only the first close counts. */
-  close(result: Company | null): void {
-    if (this._closed) return;
-    this._closed = true;
-    this._settle?.(result);
-    this._settle = null;
-  }
-
-  /** The company chosen, or null when the page was closed without a choice. */
-  get result(): Promise<Company | null> {
-    return this._closedResult;
-  }
-}
-
-const openDelegates = new Map<number, FindCompanyDelegate>();
-let nextDelegateId = 1;
-
-/** Opens the search page for `delegate` and resolves with its result once it is closed. */
-export function showSearch(
-  navigation: RootNavigation,
-  delegate: FindCompanyDelegate,
-): Promise<Company | null> {
-  const delegateId = nextDelegateId++;
-  openDelegates.set(delegateId, delegate);
-  void delegate.result.then(() => openDelegates.delete(delegateId));
-  navigation.push('FindCompany', { delegateId });
-  return delegate.result;
-}
+import type { RootNavigation, RootStackParamList } from '../navigation/routes';
+import { delegateOf, type FindCompanyDelegate } from '../widget/find_company_delegate';
 
 /** The page registered with the navigator; it finds its delegate by the id it was opened with. */
 export function FindCompanyPage() {
   const navigation = useNavigation<RootNavigation>();
   const { params } = useRoute<RouteProp<RootStackParamList, 'FindCompany'>>();
-  const delegate = openDelegates.get(params.delegateId);
+  const delegate = delegateOf(params.delegateId);
 
   useEffect(() => {
     if (!delegate) {
