@@ -18,7 +18,7 @@ import { SizingHelper } from './common/sizing';
 import { SnackbarHost, SnackbarQueue } from './common/snackbar';
 import { Companies } from './data/companies';
 import { DefaultFirebaseOptions } from './firebase_options';
-import { AdsOverlayHost } from './platform/ads_overlay_host';
+import { AdsOverlayHost } from './platform/ads/overlay_host';
 import { ServicesProvider, useServices } from './platform/context';
 import type { NotificationPermissionSettings, RemoteMessage, Services } from './platform/types';
 import { AppStack } from './view/app_stack';

@@ -26,9 +26,12 @@ import { FindCompanyDelegate, showSearch } from '../widget/find_company_delegate
 import type { RootNavigation } from '../navigation/routes';
 import { ignore } from '../common/ignore';
 
-/** Asks for App Tracking Transparency authorisation on iOS; the answer is not used. */
-export async function initPlugin(services: Pick<Services, 'platform' | 'tracking'>): Promise<void> {
-  if (services.platform.os === 'ios') await services.tracking.requestTrackingAuthorization();
+/**
+ * Asks for App Tracking Transparency authorisation where the platform has the prompt (the
+ * tracking service knows); the answer is not used.
+ */
+export async function initPlugin(services: Pick<Services, 'tracking'>): Promise<void> {
+  await services.tracking.requestTrackingAuthorization();
 }
 
 /** Sets the model's alarm switch to the opposite of what it is; the model notifies nobody. */

@@ -21,6 +21,7 @@ import { Black, Config, tileMinHeight } from '../common/config';
 import { ListDivider } from '../common/list_divider';
 import type { Company } from '../data/company';
 import type { RootNavigation, RootStackParamList } from '../navigation/routes';
+import { useServices } from '../platform/context';
 import { delegateOf, type FindCompanyDelegate } from '../widget/find_company_delegate';
 
 /** The page registered with the navigator; it finds its delegate by the id it was opened with. */
@@ -28,6 +29,7 @@ export function FindCompanyPage() {
   const navigation = useNavigation<RootNavigation>();
   const { params } = useRoute<RouteProp<RootStackParamList, 'FindCompany'>>();
   const delegate = delegateOf(params.delegateId);
+  const { backKey } = useServices();
 
   useEffect(() => {
     if (!delegate) {
@@ -43,19 +45,16 @@ export function FindCompanyPage() {
     };
   }, [delegate, navigation]);
 
+  // The keys the navigator does not see (Escape on the web) leave the page too.
   useEffect(() => {
-    const doc = (globalThis as { document?: Document }).document;
-    if (!delegate || !doc?.addEventListener) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || delegate.closed) return;
-      event.preventDefault();
+    if (!delegate) return;
+    return backKey.subscribe(() => {
+      if (delegate.closed) return false;
       delegate.close(null);
       navigation.goBack();
-    };
-    // Caught on the way down: the query field stops key events from bubbling past it.
-    doc.addEventListener('keydown', onKey, true);
-    return () => doc.removeEventListener('keydown', onKey, true);
-  }, [delegate, navigation]);
+      return true;
+    });
+  }, [backKey, delegate, navigation]);
 
   if (!delegate) return <View style={styles.screen} />;
   return <SearchPage delegate={delegate} navigation={navigation} />;
