@@ -6,12 +6,13 @@ import { useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { AppBar, AppBarButton } from '../common/app_bar';
-import { FallBlue, FontFamily, PanelColor, RiseRed, RuleGrey } from '../common/config';
+import { FontFamily, PanelColor } from '../common/config';
 import { EmptyNotice } from '../common/empty_notice';
 import { formatShares } from '../common/format_shares';
 import { HeaderRule, ListDivider } from '../common/list_divider';
 import { ScaleDownText } from '../common/scale_down_text';
 import { SectionHeader } from '../common/section_header';
+import { signedAmountColor } from '../common/signed_amount';
 import type { MonthData } from '../data/month_data';
 import { monthKey } from '../data/records';
 import { fromMonthParams } from '../navigation/month_params';
@@ -27,11 +28,6 @@ const ROW_HEIGHT = 60;
 
 export const MonthlyCaption = '월별 내부자 거래 내역';
 export const NoMonthsNotice = '최근 2년간 내부자 거래가 없습니다.';
-
-/** Red for net buying, grey for none, blue for net selling. */
-export function sumColor(sum: bigint): string {
-  return sum > 0n ? RiseRed : sum < 0n ? FallBlue : RuleGrey;
-}
 
 export function MonthlyList({ data, name }: MonthlyListProps) {
   const navigation = useNavigation();
@@ -88,7 +84,7 @@ function _item(month: MonthData) {
       <ScaleDownText style={styles.month} containerStyle={styles.monthBox}>
         {`${month.year}년 ${month.month}월`}
       </ScaleDownText>
-      <Text numberOfLines={1} style={[styles.sum, { color: sumColor(month.sum) }]}>
+      <Text numberOfLines={1} style={[styles.sum, { color: signedAmountColor(month.sum) }]}>
         {`${formatShares(month.sum)} 주`}
       </Text>
     </View>

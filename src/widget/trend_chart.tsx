@@ -6,7 +6,8 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { BoldFontFamily, FallBlue, RiseRed } from '../common/config';
+import { BoldFontFamily, RiseRed } from '../common/config';
+import { signedAmountColor } from '../common/signed_amount';
 import type { MonthData } from '../data/month_data';
 import { monthlyListParams } from '../navigation/month_params';
 
@@ -72,7 +73,8 @@ export function barGeometry(
   if (h > 0 && h < MIN_BAR) h = MIN_BAR;
   else if (h < 0 && h > -MIN_BAR) h = -MIN_BAR;
   const left = slot * unit;
-  const color = value >= 0 ? RiseRed : FallBlue;
+  // Bars of no height take the colour of a rise.
+  const color = signedAmountColor(value, RiseRed);
   if (h > 0) return { left, width: unit, top: half - h, bottom: half, color };
   if (h < 0) return { left, width: unit, top: half, bottom: half + h, color };
   return { left, width: unit, top: half, bottom: half, color };
