@@ -34,17 +34,21 @@ export class Listeners<A extends unknown[] = []> {
 export class ObservableStore<T> {
   private readonly listeners = new Listeners();
 
-  constructor(private value: T) {}
+  #value: T;
+
+  constructor(value: T) {
+    this.#value = value;
+  }
 
   /** Bound, so that it can be handed to useSyncExternalStore as it is. */
-  readonly getSnapshot = (): T => this.value;
+  readonly getSnapshot = (): T => this.#value;
 
   /** Bound, like `getSnapshot`. */
   readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   set(value: T): void {
-    if (Object.is(value, this.value)) return;
-    this.value = value;
+    if (Object.is(value, this.#value)) return;
+    this.#value = value;
     this.listeners.emit();
   }
 }

@@ -181,7 +181,8 @@ describe('watch-list changes', () => {
     await flush();
     expect(services.push.ops()).toEqual(['deleteToken', 'subscribe:A', 'subscribe:C']);
     expect(services.preferences.values.get('alarm')).toBe(true);
-    expect(notified()).toBe(before);
+    // Watchers hear of the two changes, and not of the setting that changed nothing.
+    expect(notified()).toBe(before + 2);
   });
 });
 

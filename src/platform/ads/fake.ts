@@ -1,4 +1,5 @@
 // The recording ads fake for tests: loads are settled by the test.
+import { Listeners } from '../../common/observable_store';
 import { createElement } from 'react';
 import { View } from 'react-native';
 
@@ -98,21 +99,20 @@ export class FakeAppOpenLoad {
 
 export class FakeAppStateNotifier implements AppStateEventNotifier {
   starts = 0;
-  private readonly listeners = new Set<(event: AppStateEvent) => void>();
+  private readonly listeners = new Listeners<[AppStateEvent]>();
   constructor(private readonly calls: FakeAdsCall[]) {}
   async startListening(): Promise<void> {
     this.starts += 1;
     this.calls.push({ op: 'appStateStart' });
   }
   subscribe(listener: (event: AppStateEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
   get listenerCount(): number {
     return this.listeners.size;
   }
   emit(event: AppStateEvent): void {
-    for (const l of [...this.listeners]) l(event);
+    this.listeners.emit(event);
   }
 }
 

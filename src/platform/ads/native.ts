@@ -8,6 +8,7 @@
 // permission prompts included. While one of our own covers is up (own_covers.ts; a shown
 // app-open ad is one from its show request on), AppState changes are not the application leaving
 // or returning, and no event is sent for them.
+import { Listeners } from '../../common/observable_store';
 import { AppState, Dimensions, type AppStateStatus } from 'react-native';
 import mobileAds, {
   AdEventType,
@@ -42,7 +43,7 @@ export interface AppStateSource {
  * prompts, the app switcher) is neither.
  */
 export class NativeAppStateEvents implements AppStateEventNotifier {
-  private readonly listeners = new Set<(event: AppStateEvent) => void>();
+  private readonly listeners = new Listeners<[AppStateEvent]>();
   private started = false;
   private inForeground = true;
 
@@ -58,8 +59,7 @@ export class NativeAppStateEvents implements AppStateEventNotifier {
   }
 
   subscribe(listener: (event: AppStateEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private onChange(state: AppStateStatus): void {
@@ -75,7 +75,7 @@ export class NativeAppStateEvents implements AppStateEventNotifier {
   }
 
   private send(event: AppStateEvent): void {
-    for (const l of [...this.listeners]) l(event);
+    this.listeners.emit(event);
   }
 }
 

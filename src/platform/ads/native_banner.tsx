@@ -2,13 +2,14 @@
 // through its view: the native view requests an ad when it is mounted, destroys it when
 // unmounted, renders 0×0 until the ad has loaded and reloads through `ref.load()`. So the handle
 // below mounts the library's view from the load request on, and unmounts it at disposal.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   BannerAd as GoogleBannerAd,
   BannerAdSize,
   type RequestOptions,
 } from 'react-native-google-mobile-ads';
 
+import { ObservableStore, useStore } from '../../common/observable_store';
 import type { AdError, AdRequest, AdSize, BannerAd, BannerAdListener } from './types';
 
 export type NativeBannerPhase = 'created' | 'loading' | 'loaded' | 'failed' | 'disposed';
@@ -32,8 +33,8 @@ export class NativeBannerAd implements BannerAd {
   size: AdSize;
   readonly requestedWidth: number;
   readonly requestOptions: RequestOptions;
-  private phase: NativeBannerPhase = 'created';
-  private readonly watchers = new Set<() => void>();
+  /** Where the banner is; its view follows it. */
+  readonly phase = new ObservableStore<NativeBannerPhase>('created');
   private reload: (() => void) | null = null;
 
   constructor(
@@ -47,28 +48,24 @@ export class NativeBannerAd implements BannerAd {
     this.requestOptions = toRequestOptions(request);
   }
 
-  getPhase = (): NativeBannerPhase => this.phase;
-
-  subscribe = (watcher: () => void): (() => void) => {
-    this.watchers.add(watcher);
-    return () => this.watchers.delete(watcher);
-  };
+  private get current(): NativeBannerPhase {
+    return this.phase.getSnapshot();
+  }
 
   private setPhase(phase: NativeBannerPhase): void {
-    this.phase = phase;
-    for (const w of [...this.watchers]) w();
+    this.phase.set(phase);
   }
 
   /** A load request: the first mounts the library's view, a later one asks the mounted view again. */
   requestLoad(): void {
-    if (this.phase === 'disposed' || this.phase === 'loading') return;
-    const again = this.phase !== 'created';
+    if (this.current === 'disposed' || this.current === 'loading') return;
+    const again = this.current !== 'created';
     this.setPhase('loading');
     if (again) this.reload?.();
   }
 
   dispose(): void {
-    if (this.phase !== 'disposed') this.setPhase('disposed');
+    if (this.current !== 'disposed') this.setPhase('disposed');
   }
 
   attach(reload: (() => void) | null): void {
@@ -76,7 +73,7 @@ export class NativeBannerAd implements BannerAd {
   }
 
   handleLoaded = (dimensions: { width: number; height: number }): void => {
-    if (this.phase !== 'loading') return;
+    if (this.current !== 'loading') return;
     const width = Math.round(dimensions.width);
     const height = Math.round(dimensions.height);
     if (width > 0 && height > 0) this.size = { width, height };
@@ -85,7 +82,7 @@ export class NativeBannerAd implements BannerAd {
   };
 
   handleFailed = (error: Error): void => {
-    if (this.phase !== 'loading') return;
+    if (this.current !== 'loading') return;
     this.setPhase('failed');
     this.listener.onAdFailedToLoad(this, toAdError(error));
   };
@@ -94,7 +91,7 @@ export class NativeBannerAd implements BannerAd {
 /** The library's banner view for one of our banners, mounted while it is asked to load or loaded. */
 export function NativeBannerView({ ad }: { ad: BannerAd }) {
   const banner = ad as NativeBannerAd;
-  const phase = useSyncExternalStore(banner.subscribe, banner.getPhase, banner.getPhase);
+  const phase = useStore(banner.phase);
   const ref = useRef<GoogleBannerAd>(null);
   useEffect(() => {
     banner.attach(() => ref.current?.load());

@@ -6,6 +6,8 @@
 // background follow document.visibilityState.
 import { createElement, type ComponentType } from 'react';
 
+import { Listeners, ObservableStore } from '../../common/observable_store';
+
 import type {
   AdError,
   AdRequest,
@@ -24,28 +26,10 @@ import { standardBannerHeight } from './banner_height';
 import { WebAdsOverlayHost, WebBannerView } from './web_views';
 import { device } from '../web_device';
 
-type Listener = () => void;
-
-/** A value that views can follow with useSyncExternalStore. */
-class Observable<T> {
-  private readonly listeners = new Set<Listener>();
-  constructor(private value: T) {}
-  get = (): T => this.value;
-  set(value: T): void {
-    if (value === this.value) return;
-    this.value = value;
-    for (const l of [...this.listeners]) l();
-  }
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-}
-
 export type WebBannerState = 'created' | 'loading' | 'loaded' | 'failed' | 'disposed';
 
 export class WebBannerAd implements BannerAd {
-  readonly state = new Observable<WebBannerState>('created');
+  readonly state = new ObservableStore<WebBannerState>('created');
   constructor(
     readonly id: number,
     readonly adUnitId: string,
@@ -76,7 +60,7 @@ const later = (work: () => void): void => {
 };
 
 class WebAppStateEvents implements AppStateEventNotifier {
-  private readonly listeners = new Set<(event: AppStateEvent) => void>();
+  private readonly listeners = new Listeners<[AppStateEvent]>();
   private started = false;
   private last: AppStateEvent | null = null;
 
@@ -89,19 +73,18 @@ class WebAppStateEvents implements AppStateEventNotifier {
         document.visibilityState === 'hidden' ? 'background' : 'foreground';
       if (event === this.last) return;
       this.last = event;
-      for (const l of [...this.listeners]) l(event);
+      this.listeners.emit(event);
     });
   }
 
   subscribe(listener: (event: AppStateEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 }
 
 export class WebAds implements AdsClient {
   /** The app-open ad on screen, drawn by the overlay host. */
-  readonly overlay = new Observable<WebAppOpenAd | null>(null);
+  readonly overlay = new ObservableStore<WebAppOpenAd | null>(null);
   readonly appStateEvents: AppStateEventNotifier = new WebAppStateEvents();
   private ids = 0;
 
@@ -144,11 +127,11 @@ export class WebAds implements AdsClient {
       width: ad.size.width,
       height: ad.size.height,
     });
-    if (ad.state.get() !== 'created') return;
+    if (ad.state.getSnapshot() !== 'created') return;
     const fill = device().ads.fill;
     ad.state.set('loading');
     later(() => {
-      if (ad.state.get() !== 'loading') return;
+      if (ad.state.getSnapshot() !== 'loading') return;
       if (fill) {
         ad.state.set('loaded');
         ad.listener.onAdLoaded(ad);
@@ -185,7 +168,7 @@ export class WebAds implements AdsClient {
   async showAppOpen(ad: AppOpenAd): Promise<void> {
     if (!(ad instanceof WebAppOpenAd)) throw new TypeError('not an app-open ad of this client');
     this.record('appOpenShow', { id: ad.id });
-    if (ad.state !== 'loaded' || this.overlay.get() !== null) {
+    if (ad.state !== 'loaded' || this.overlay.getSnapshot() !== null) {
       const error: AdError = { code: 'not-ready', message: 'The ad cannot be shown now.' };
       later(() => ad.fullScreenContentCallback?.onAdFailedToShowFullScreenContent(ad, error));
       return;
@@ -199,7 +182,7 @@ export class WebAds implements AdsClient {
 
   /** The overlay's close button: the user dismisses the app-open ad on screen. */
   closeOverlay = (): void => {
-    const ad = this.overlay.get();
+    const ad = this.overlay.getSnapshot();
     if (!ad) return;
     this.overlay.set(null);
     if (ad.state === 'showing') ad.state = 'shown';
@@ -214,7 +197,7 @@ export class WebAds implements AdsClient {
     } else if (ad instanceof WebAppOpenAd) {
       this.record('appOpenDispose', { id: ad.id });
       ad.state = 'disposed';
-      if (this.overlay.get() === ad) this.overlay.set(null);
+      if (this.overlay.getSnapshot() === ad) this.overlay.set(null);
     }
   }
 

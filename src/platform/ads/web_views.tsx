@@ -1,16 +1,16 @@
 // What the simulated ads client draws on the web: a placeholder box for a loaded banner, of the
 // size the client reported, and the full-screen app-open overlay with its "닫기" button.
-import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FontFamily } from '../../common/config';
+import { useStore } from '../../common/observable_store';
 import type { BannerAd } from './types';
 import type { WebAds, WebBannerAd } from './web';
 
 /** A loaded banner's placeholder; nothing while it loads, after a failure or once disposed. */
 export function WebBannerView({ ad }: { ad: BannerAd }) {
   const banner = ad as WebBannerAd;
-  const state = useSyncExternalStore(banner.state.subscribe, banner.state.get, banner.state.get);
+  const state = useStore(banner.state);
   if (state !== 'loaded') return null;
   const { width, height } = banner.size;
   return (
@@ -27,7 +27,7 @@ export function WebBannerView({ ad }: { ad: BannerAd }) {
 
 /** The app-open ad on screen, above everything the host is drawn over. */
 export function WebAdsOverlayHost({ ads }: { ads: WebAds }) {
-  const ad = useSyncExternalStore(ads.overlay.subscribe, ads.overlay.get, ads.overlay.get);
+  const ad = useStore(ads.overlay);
   if (!ad) return null;
   return (
     <View testID="app-open-ad" accessibilityViewIsModal style={styles.overlay}>

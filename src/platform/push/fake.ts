@@ -1,4 +1,5 @@
 // The recording push fake for tests.
+import { Listeners } from '../../common/observable_store';
 import type {
   FirebaseOptions,
   NotificationPermissionSettings,
@@ -25,8 +26,8 @@ export class FakePush implements PushMessaging {
   readonly fail = new Set<PushCall['op']>();
   initialNotification: RemoteMessage | null | Promise<RemoteMessage | null> = null;
   initialReads = 0;
-  private readonly listeners = new Set<(m: RemoteMessage) => void>();
-  private readonly openedListeners = new Set<(m: RemoteMessage) => void>();
+  private readonly listeners = new Listeners<[RemoteMessage]>();
+  private readonly openedListeners = new Listeners<[RemoteMessage]>();
 
   private result(op: PushCall['op']): Promise<void> {
     return this.fail.has(op) ? Promise.reject(new Error(`${op} failed`)) : Promise.resolve();
@@ -56,21 +57,19 @@ export class FakePush implements PushMessaging {
     return this.result('unsubscribe');
   }
   onForegroundMessage(listener: (m: RemoteMessage) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
   send(message: RemoteMessage): void {
-    for (const l of [...this.listeners]) l(message);
+    this.listeners.emit(message);
   }
   onNotificationOpened(listener: (m: RemoteMessage) => void): () => void {
-    this.openedListeners.add(listener);
-    return () => this.openedListeners.delete(listener);
+    return this.openedListeners.add(listener);
   }
   get openedListenerCount(): number {
     return this.openedListeners.size;
   }
   open(message: RemoteMessage): void {
-    for (const l of [...this.openedListeners]) l(message);
+    this.openedListeners.emit(message);
   }
   async getInitialNotification(): Promise<RemoteMessage | null> {
     this.initialReads += 1;

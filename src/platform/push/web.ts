@@ -4,6 +4,7 @@
 // `quorvelDevice.push.open(message)` a tap on a notification. A launch from a notification is
 // `quorvelDeviceSettings.initialNotification`, which the first read of the launch message gets;
 // later reads get nothing, as the launch happened once.
+import { Listeners } from '../../common/observable_store';
 import type {
   FirebaseOptions,
   NotificationPermissionSettings,
@@ -17,18 +18,18 @@ const asMessage = (message: unknown): RemoteMessage =>
   (message && typeof message === 'object' ? message : {}) as RemoteMessage;
 
 export class WebPush implements PushMessaging {
-  private readonly listeners = new Set<(message: RemoteMessage) => void>();
-  private readonly openedListeners = new Set<(message: RemoteMessage) => void>();
+  private readonly listeners = new Listeners<[RemoteMessage]>();
+  private readonly openedListeners = new Listeners<[RemoteMessage]>();
   private launchRead = false;
 
   constructor() {
     device().push.send = (message: unknown) => {
       const m = asMessage(message);
-      for (const listener of [...this.listeners]) listener(m);
+      this.listeners.emit(m);
     };
     device().push.open = (message: unknown) => {
       const m = asMessage(message);
-      for (const listener of [...this.openedListeners]) listener(m);
+      this.openedListeners.emit(m);
     };
   }
 
@@ -63,13 +64,11 @@ export class WebPush implements PushMessaging {
   }
 
   onForegroundMessage(listener: (message: RemoteMessage) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   onNotificationOpened(listener: (message: RemoteMessage) => void): () => void {
-    this.openedListeners.add(listener);
-    return () => this.openedListeners.delete(listener);
+    return this.openedListeners.add(listener);
   }
 
   async getInitialNotification(): Promise<RemoteMessage | null> {
