@@ -4,8 +4,8 @@
 // app from them natively, before any JavaScript runs, and push registers with that app. The
 // records below are those of the example files, of the right form and no real project; they
 // stand only where no native app exists. A release build that finds the example project fails
-// at start-up (platform/native/push.ts).
-import { runningPlatform } from './platform/shared/running_platform';
+// at start-up (platform/push/native.ts).
+import { runningPlatform } from './platform/running_platform/reported';
 import type { FirebaseOptions, PlatformName } from './platform/types';
 
 /** The project of the example Firebase files under config/firebase-example. */

@@ -2,7 +2,7 @@
 // loads the one Companies model and only then shows the app with that model at its root.
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import {
@@ -14,16 +14,17 @@ import {
 import { Config, FontFamily } from './common/config';
 import { loadFonts } from './common/fonts';
 import { ModelProvider } from './common/model_provider';
+import { ObservableStore, useStore } from './common/observable_store';
 import { SizingHelper } from './common/sizing';
 import { SnackbarHost, SnackbarQueue } from './common/snackbar';
 import { Companies } from './data/companies';
 import { DefaultFirebaseOptions } from './firebase_options';
-import { AdsOverlayHost } from './platform/ads_overlay_host';
+import { AdsOverlayHost } from './platform/ads/overlay_host';
 import { ServicesProvider, useServices } from './platform/context';
 import type { NotificationPermissionSettings, RemoteMessage, Services } from './platform/types';
 import { AppStack } from './view/app_stack';
-import { useNotificationOpening } from './view/notification_opening';
-import type { RootStackParamList } from './view/routes';
+import { useNotificationOpening } from './navigation/notification_opening';
+import type { RootStackParamList } from './navigation/routes';
 import { ignore } from './common/ignore';
 
 export const notificationPermission: NotificationPermissionSettings = {
@@ -82,17 +83,10 @@ type StartupView =
   | { kind: 'running'; companies: Companies }
   | { kind: 'failed'; retry: () => void; attempt: number };
 
-export class StartupStore {
-  view: StartupView = { kind: 'starting' };
-  private readonly listeners = new Set<() => void>();
-  set(view: StartupView): void {
-    this.view = view;
-    for (const l of [...this.listeners]) l();
+export class StartupStore extends ObservableStore<StartupView> {
+  constructor() {
+    super({ kind: 'starting' });
   }
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
 }
 
 function StartupFailure({ retry }: { retry: () => void }) {
@@ -116,11 +110,7 @@ function StartupFailure({ retry }: { retry: () => void }) {
 }
 
 export function StartupHost({ store, services }: { store: StartupStore; services: Services }) {
-  const view = useSyncExternalStore(
-    store.subscribe,
-    () => store.view,
-    () => store.view,
-  );
+  const view = useStore(store);
   let content: ReactElement;
   if (view.kind === 'running') {
     content = (

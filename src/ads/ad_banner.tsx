@@ -15,21 +15,16 @@
 //   change nothing.
 //
 // The client's banner view is mounted, collapsed to no height, from the load request on, because
-// the native SDK loads a banner through its view; so storing the new banner (step 8 below) asks
-// for a rebuild, which leaves what the slot shows unchanged.
+// the native SDK loads a banner through its view; holding a new banner therefore redraws the slot
+// without changing what it shows.
 import { bannerInset } from '../common/bottom_inset';
-import { memo, useEffect, useLayoutEffect, useReducer, useState, type ReactElement } from 'react';
+import { memo, useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
+import { useStore, ObservableStore } from '../common/observable_store';
 import { sizing, type Orientation, type SizingStore } from '../common/sizing';
 import { useServices } from '../platform/context';
-import type {
-  AdsClient,
-  AppLifecycle,
-  AppLifecycleState,
-  BannerAd,
-  RunningPlatform,
-} from '../platform/types';
+import type { AdsClient, AppLifecycle, BannerAd, RunningPlatform } from '../platform/types';
 import { bannerAdUnitId } from './ad_units';
 import { ignore } from '../common/ignore';
 
@@ -67,55 +62,52 @@ function keyOf(ad: BannerAd): number {
   return key;
 }
 
-class _AdBannerState {
-  _bannerAd: BannerAd | null = null;
-  _isLoaded = false;
-  _currentOrientation: Orientation | null = null;
+/** What the slot shows: the banner it holds, whether that has loaded, the orientation it is for. */
+interface BannerSlotView {
+  readonly ad: BannerAd | null;
+  readonly isLoaded: boolean;
+  /** Null until the slot is on screen. */
+  readonly orientation: Orientation | null;
+}
+
+/**
+ * The slot's banner and its loads, as an observable store that the slot reads. It is attached
+ * to the screen while the slot is mounted.
+ */
+class _AdBannerState extends ObservableStore<BannerSlotView> {
   /** The number of the latest run of `_loadAd`. */
   private _latestRun = 0;
-  private _resolved = false;
+  private _attached = false;
   private _removed = false;
-  private _removeObserver: (() => void) | null = null;
 
-  constructor(
-    private readonly deps: AdBannerDeps,
-    private readonly rebuild: () => void,
-  ) {}
-
-  private get currentOrientation(): Orientation {
-    return this._currentOrientation ?? 'portrait';
+  constructor(private readonly deps: AdBannerDeps) {
+    super({ ad: null, isLoaded: false, orientation: null });
   }
 
-  /** Insertion into the screen. */
-  initState(): void {
+  private update(change: Partial<BannerSlotView>): void {
+    this.set({ ...this.getSnapshot(), ...change });
+  }
+
+  /**
+   * The slot is on screen: it follows the lifecycle, takes the orientation of the moment and
+   * starts the first load. Returns the removal, which disposes the banner the slot holds.
+   */
+  attach(): () => void {
     this._removed = false;
-    this._removeObserver = this.deps.lifecycle.addObserver((state) =>
-      this.didChangeAppLifecycleState(state),
-    );
-  }
-
-  /** The first resolution of the slot's surroundings, right after insertion and before the first build. */
-  didChangeDependencies(): void {
-    this._currentOrientation = this.deps.sizing.orientation;
-    this._resolved = true;
+    const removeObserver = this.deps.lifecycle.addObserver((state) => {
+      if (state === 'resumed') this.startLoad();
+    });
+    this._attached = true;
+    this.update({ orientation: this.deps.sizing.orientation });
     this.startLoad();
-    // The builder compares its orientation from the next build on.
-    this.rebuild();
-  }
-
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') this.startLoad();
-  }
-
-  /** Removal from the screen. */
-  dispose(): void {
-    this._removed = true;
-    this._removeObserver?.();
-    this._removeObserver = null;
-    const held = this._bannerAd;
-    this._bannerAd = null;
-    this._isLoaded = false;
-    if (held) this.deps.ads.dispose(held).catch(ignore);
+    return () => {
+      this._removed = true;
+      this._attached = false;
+      removeObserver();
+      const held = this.getSnapshot().ad;
+      this.update({ ad: null, isLoaded: false });
+      if (held) this.deps.ads.dispose(held).catch(ignore);
+    };
   }
 
   private startLoad(): void {
@@ -127,25 +119,18 @@ class _AdBannerState {
     const run = ++this._latestRun;
     const superseded = () => this._removed || run !== this._latestRun;
 
-    // 1. Dispose the banner held now, or let the current turn finish.
-    const held = this._bannerAd;
+    // The banner held now goes first; without one, the current build or layout finishes first.
+    const held = this.getSnapshot().ad;
     if (held) await ads.dispose(held);
     else await nextTurn();
     if (superseded()) return;
+    this.update({ ad: null, isLoaded: false });
 
-    // 2. Empty the slot.
-    this._bannerAd = null;
-    this._isLoaded = false;
-    this.rebuild();
-
-    // 3. The shorter side of the window, in whole logical pixels.
+    // The shorter side of the window, in whole logical pixels; no size for it leaves the slot empty.
     const width = Math.trunc(this.deps.sizing.widthPercent(100));
-
-    // 4-5. The size for that width; none ends the run with the slot empty.
     const size = await ads.anchoredAdaptiveBannerSize(width);
     if (superseded() || size === null) return;
 
-    // 6-7. A banner of the running platform's unit.
     const banner = ads.createBanner({
       adUnitId: bannerAdUnitId(platform.os),
       size,
@@ -157,9 +142,7 @@ class _AdBannerState {
             ads.dispose(ad).catch(ignore);
             return;
           }
-          this._bannerAd = ad;
-          this._isLoaded = true;
-          this.rebuild();
+          this.update({ ad, isLoaded: true });
         },
         onAdFailedToLoad: (ad) => {
           if (this._removed) return;
@@ -168,50 +151,50 @@ class _AdBannerState {
       },
     });
 
-    // 8. Held from now on, not shown before it has loaded.
-    this._bannerAd = banner;
-    this.rebuild();
-
-    // 9. The outcome comes through the listener.
+    // Held, and its view mounted collapsed, from now on; shown once it has loaded. The outcome
+    // of the load comes through the listener.
+    this.update({ ad: banner });
     await ads.loadBanner(banner);
   }
 
-  /** The build after which the orientation builder reported `orientation`. */
-  onBuilt(orientation: Orientation): void {
-    if (!this._resolved || this._removed || orientation === this.currentOrientation) return;
-    this._currentOrientation = orientation;
+  /** After each build: a change of the reported orientation loads a banner for it. */
+  readonly onBuilt = (orientation: Orientation): void => {
+    const current = this.getSnapshot().orientation;
+    if (!this._attached || current === null || orientation === current) return;
+    this.update({ orientation });
     this.startLoad();
-  }
+  };
+}
 
-  private content(orientation: Orientation): ReactElement | null {
-    const ad = this._bannerAd;
-    if (ad === null) return null;
-    const BannerView = this.deps.ads.BannerView;
-    const shown = this._isLoaded && orientation === this.currentOrientation;
-    const view = <BannerView ad={ad} />;
-    return shown ? (
-      <View
-        key={keyOf(ad)}
-        testID="ad-banner"
-        style={[styles.box, { width: ad.size.width, height: ad.size.height }]}
-      >
-        {view}
-      </View>
-    ) : (
-      <View
-        key={keyOf(ad)}
-        style={styles.collapsed}
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
-      >
-        {view}
-      </View>
-    );
-  }
-
-  _getAdWidget(): ReactElement {
-    return <OrientationBuilder builder={(o) => this.content(o)} onBuilt={(o) => this.onBuilt(o)} />;
-  }
+/** The client's view of the slot's banner: in its white box once loaded, collapsed before. */
+function bannerContent(
+  ads: AdsClient,
+  view: BannerSlotView,
+  orientation: Orientation,
+): ReactElement | null {
+  const ad = view.ad;
+  if (ad === null) return null;
+  const BannerView = ads.BannerView;
+  const shown = view.isLoaded && orientation === (view.orientation ?? 'portrait');
+  const banner = <BannerView ad={ad} />;
+  return shown ? (
+    <View
+      key={keyOf(ad)}
+      testID="ad-banner"
+      style={[styles.box, { width: ad.size.width, height: ad.size.height }]}
+    >
+      {banner}
+    </View>
+  ) : (
+    <View
+      key={keyOf(ad)}
+      style={styles.collapsed}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      {banner}
+    </View>
+  );
 }
 
 /**
@@ -244,19 +227,18 @@ function OrientationBuilder({
   );
 }
 
-/** The banner slot. It takes no props; each instance has its own state. */
+/** The banner slot. It takes no props; each instance has its own banner. */
 export const AdBanner = memo(function AdBanner() {
   const { ads, lifecycle, platform } = useServices();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _AdBannerState({ ads, lifecycle, platform, sizing }, rebuild));
-
-  useEffect(() => {
-    state.initState();
-    state.didChangeDependencies();
-    return () => state.dispose();
-  }, [state]);
-
-  return state._getAdWidget();
+  const [slot] = useState(() => new _AdBannerState({ ads, lifecycle, platform, sizing }));
+  const view = useStore(slot);
+  useEffect(() => slot.attach(), [slot]);
+  return (
+    <OrientationBuilder
+      builder={(orientation) => bannerContent(ads, view, orientation)}
+      onBuilt={slot.onBuilt}
+    />
+  );
 });
 
 const styles = StyleSheet.create({

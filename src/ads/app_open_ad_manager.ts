@@ -2,9 +2,9 @@
 // is at most `maxCacheDuration` old. The age is measured on the wall clock, in microseconds, so
 // setting the device clock back makes a held ad look younger and forward older.
 //
-// One departure, so that no ad is left neither shown nor disposed: an ad that leaves the manager
-// without having been given to the client to show (replaced by a later load, or dropped when a
-// shown ad's callbacks clear the held one) is disposed. An ad given to show is disposed by its
+// No ad is left neither shown nor disposed: an ad that leaves the manager without having been
+// given to the client to show (replaced by a later load, or dropped when a shown ad's callbacks
+// clear the held one) is disposed. An ad given to show is disposed by its
 // own dismissed or failed-to-show callback, or, when neither came and it is still held, once it
 // is found too old.
 import type {

@@ -1,10 +1,14 @@
 // The height that banner slots take at the bottom of the screens, so that the app-wide snackbar
 // is drawn above the banner instead of over it. Every slot reports its own height; the inset is
 // the tallest slot that exists now.
-export class BottomInset {
+import { ObservableStore, useStore } from './observable_store';
+
+export class BottomInset extends ObservableStore<number> {
   private readonly heights = new Map<object, number>();
-  private readonly listeners = new Set<() => void>();
-  private current = 0;
+
+  constructor() {
+    super(0);
+  }
 
   report(slot: object, height: number): void {
     this.heights.set(slot, height);
@@ -17,20 +21,17 @@ export class BottomInset {
   }
 
   get value(): number {
-    return this.current;
+    return this.getSnapshot();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   private update(): void {
-    const next = Math.max(0, ...this.heights.values());
-    if (next === this.current) return;
-    this.current = next;
-    for (const l of [...this.listeners]) l();
+    this.set(Math.max(0, ...this.heights.values()));
   }
+}
+
+/** The inset; the calling component redraws when it changes. */
+export function useBottomInset(inset: BottomInset): number {
+  return useStore(inset);
 }
 
 export const bannerInset = new BottomInset();

@@ -1,6 +1,9 @@
-// A plain observable: listeners are called, in registration order, whenever the owner notifies.
+// The base of the app's observable model: watchers are called, in registration order, whenever
+// the model notifies, and `version` tells a screen that it must redraw.
+import { Listeners } from './observable_store';
+
 export class ChangeNotifier {
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private disposed = false;
   private _version = 0;
 
@@ -14,13 +17,13 @@ export class ChangeNotifier {
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
   protected notifyListeners(): void {
     if (this.disposed) return;
     this._version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   dispose(): void {

@@ -26,6 +26,12 @@ export interface ScaleDownTextProps {
   containerStyle?: StyleProp<ViewStyle>;
   testID?: string;
   accessibilityRole?: AccessibilityRole;
+  /**
+   * Lays the content out as a box of this width (any elements, such as a label and a value at
+   * its two ends) instead of as one run of text at its natural width; the box is shrunk the same
+   * way when the space is narrower.
+   */
+  boxWidth?: number;
 }
 
 const wide = 100000;
@@ -42,6 +48,7 @@ export function ScaleDownText({
   containerStyle,
   testID,
   accessibilityRole,
+  boxWidth,
 }: ScaleDownTextProps) {
   const [available, setAvailable] = useState(0);
   const [natural, setNatural] = useState({ width: 0, height: 0 });
@@ -63,14 +70,24 @@ export function ScaleDownText({
       onLayout={onOuter}
     >
       <View style={[styles.layer, { left: Math.max(0, left) }]} pointerEvents="box-none">
-        <Text
-          testID={testID}
-          accessibilityRole={accessibilityRole}
-          style={[style, styles.text, { transform: [{ scale }] }]}
-          onLayout={onText}
-        >
-          {children}
-        </Text>
+        {boxWidth === undefined ? (
+          <Text
+            testID={testID}
+            accessibilityRole={accessibilityRole}
+            style={[style, styles.text, { transform: [{ scale }] }]}
+            onLayout={onText}
+          >
+            {children}
+          </Text>
+        ) : (
+          <View
+            testID={testID}
+            style={[styles.box, { width: boxWidth, transform: [{ scale }] }]}
+            onLayout={onText}
+          >
+            {children}
+          </View>
+        )}
       </View>
     </View>
   );
@@ -86,4 +103,5 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
   },
   text: { flexShrink: 0, transformOrigin: 'left top' },
+  box: { flexShrink: 0, transformOrigin: 'left top' },
 });

@@ -1,41 +1,36 @@
 // The app-wide snackbar: texts are shown one after another, at the bottom, above whichever
 // screen is on top. While one shows, the screens' floating buttons move up by the room it takes,
 // as Material's floating buttons do, so that it never covers them.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { type LayoutChangeEvent } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { bannerInset, BottomInset } from './bottom_inset';
+import { bannerInset, BottomInset, useBottomInset } from './bottom_inset';
 import { Config, FontFamily } from './config';
+import { ObservableStore, useStore } from './observable_store';
 import { ScaleDownText } from './scale_down_text';
 
-export class SnackbarQueue {
-  private queue: { id: number; text: string }[] = [];
-  private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+type QueuedText = { readonly id: number; readonly text: string };
 
-  show(text: string): void {
-    this.queue = [...this.queue, { id: this.nextId++, text }];
-    this.changed();
+/** The texts waiting to show, the one on show first. */
+export class SnackbarQueue extends ObservableStore<readonly QueuedText[]> {
+  private nextId = 1;
+
+  constructor() {
+    super([]);
   }
 
-  get current(): { id: number; text: string } | undefined {
-    return this.queue[0];
+  show(text: string): void {
+    this.set([...this.getSnapshot(), { id: this.nextId++, text }]);
+  }
+
+  get current(): QueuedText | undefined {
+    return this.getSnapshot()[0];
   }
 
   /** Drops the text on show and brings the next one. */
   next(): void {
-    this.queue = this.queue.slice(1);
-    this.changed();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
+    this.set(this.getSnapshot().slice(1));
   }
 }
 
@@ -47,24 +42,12 @@ export const snackbarRoom = new BottomInset();
 
 /** The room a shown snackbar takes at the bottom of the screens; 0 while none shows. */
 export function useSnackbarRoom(): number {
-  return useSyncExternalStore(
-    snackbarRoom.subscribe,
-    () => snackbarRoom.value,
-    () => snackbarRoom.value,
-  );
+  return useBottomInset(snackbarRoom);
 }
 
 export function SnackbarHost({ queue }: { queue: SnackbarQueue }) {
-  const current = useSyncExternalStore(
-    queue.subscribe,
-    () => queue.current,
-    () => queue.current,
-  );
-  const inset = useSyncExternalStore(
-    bannerInset.subscribe,
-    () => bannerInset.value,
-    () => bannerInset.value,
-  );
+  const current = useStore(queue)[0];
+  const inset = useBottomInset(bannerInset);
   const [slot] = useState(() => ({}));
   const id = current?.id;
   // Each text's snackbar reports its own room; none is taken between them and after the last.

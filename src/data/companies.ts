@@ -116,6 +116,7 @@ export class Companies extends ChangeNotifier {
     this._writes.write(this.alarmKey, () =>
       this.preferences.getInstance().then((store) => store.setBool(this.alarmKey, value)),
     );
+    this.notifyListeners();
   }
 
   _subscribe(code: string): void {

@@ -11,7 +11,7 @@ import type { Companies } from '../data/companies';
 import { ServicesProvider } from '../platform/context';
 import type { Services } from '../platform/types';
 import { AppStack } from '../view/app_stack';
-import type { RootStackParamList } from '../view/routes';
+import type { RootStackParamList } from '../navigation/routes';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 393, height: 804 },

@@ -20,7 +20,7 @@ import type { MonthData } from '../data/month_data';
 import { useServices } from '../platform/context';
 import { TrendChart, type ChartPadding } from '../widget/trend_chart';
 import { InsiderList, insiderBlocScope } from './insider_list';
-import type { RootNavigation, RootStackParamList } from './routes';
+import type { RootNavigation, RootStackParamList } from '../navigation/routes';
 
 const chartPadding: ChartPadding = { left: 4, top: 15, right: 4, bottom: 15 };
 const noMonths: readonly MonthData[] = [];
@@ -101,7 +101,7 @@ function ChartArea({ name, code, graphData }: CompanyDetailProps) {
       current = false;
     };
   }, [graphData, code]);
-  return <TrendChart padding={chartPadding} data={months} name={name} />;
+  return <TrendChart padding={chartPadding} data={months} code={code} name={name} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,12 +1,12 @@
 // The home screen: the watch list of the Companies model, with the alarm toggle in the app bar,
 // a delete button on every row and the add button that opens the company search page. Rows
 // open the company's page. The screen keeps no data of its own: it redraws when the model
-// notifies, and when the alarm toggle changes the switch (which notifies nobody).
+// notifies, the alarm switch included.
 import { AdBanner } from '../ads/ad_banner';
 import { useAppOpenAds } from '../ads/app_lifecycle_reactor';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -23,15 +23,18 @@ import type { Company } from '../data/company';
 import { useServices } from '../platform/context';
 import type { Services } from '../platform/types';
 import { FindCompanyDelegate, showSearch } from '../widget/find_company_delegate';
-import type { RootNavigation } from './routes';
+import type { RootNavigation } from '../navigation/routes';
 import { ignore } from '../common/ignore';
 
-/** Asks for App Tracking Transparency authorisation on iOS; the answer is not used. */
-export async function initPlugin(services: Pick<Services, 'platform' | 'tracking'>): Promise<void> {
-  if (services.platform.os === 'ios') await services.tracking.requestTrackingAuthorization();
+/**
+ * Asks for App Tracking Transparency authorisation where the platform has the prompt (the
+ * tracking service knows); the answer is not used.
+ */
+export async function initPlugin(services: Pick<Services, 'tracking'>): Promise<void> {
+  await services.tracking.requestTrackingAuthorization();
 }
 
-/** Sets the model's alarm switch to the opposite of what it is; the model notifies nobody. */
+/** Sets the model's alarm switch to the opposite of what it is; the model notifies its watchers. */
 function switchAlarm(companies: Companies): void {
   companies.enableAlarm = !companies.enableAlarm;
 }
@@ -47,7 +50,6 @@ export function CompanyList() {
   const services = useServices();
   const navigation = useNavigation<RootNavigation>();
   const insets = useSafeAreaInsets();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const searching = useRef(false);
   // The app-open ad machinery lives as long as the home screen, which is the whole run.
   useAppOpenAds();
@@ -61,10 +63,7 @@ export function CompanyList() {
   }, [services]);
 
   const alarmOn = companies.enableAlarm;
-  const toggleAlarm = () => {
-    switchAlarm(companies);
-    rebuild();
-  };
+  const toggleAlarm = () => switchAlarm(companies);
 
   const addCompany = async () => {
     // A second press while the page opens would stack a second search page.

@@ -1,20 +1,25 @@
-// A company's net insider trading month by month, the current month first. It shows the very list
-// the trend chart drew and never reloads it; rows do not react to taps.
-import { useNavigation } from '@react-navigation/native';
+// A company's net insider trading month by month, the current month first. It shows the months
+// the trend chart drew, handed over in its route, and never reloads them; rows do not react to
+// taps.
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { AppBar, AppBarButton } from '../common/app_bar';
-import { FallBlue, FontFamily, PanelColor, RiseRed, RuleGrey } from '../common/config';
+import { FontFamily, PanelColor } from '../common/config';
 import { EmptyNotice } from '../common/empty_notice';
 import { formatShares } from '../common/format_shares';
 import { HeaderRule, ListDivider } from '../common/list_divider';
 import { ScaleDownText } from '../common/scale_down_text';
 import { SectionHeader } from '../common/section_header';
+import { signedAmountColor } from '../common/signed_amount';
 import type { MonthData } from '../data/month_data';
 import { monthKey } from '../data/records';
+import { fromMonthParams } from '../navigation/month_params';
+import type { RootStackParamList } from '../navigation/routes';
 
-/** What the page is opened with: the chart's own list (oldest first, not a copy) and the company's name. */
-export interface MonthlyListParams {
+export interface MonthlyListProps {
+  /** Oldest first, as the chart has them. */
   readonly data: readonly MonthData[];
   readonly name: string;
 }
@@ -24,12 +29,7 @@ const ROW_HEIGHT = 60;
 export const MonthlyCaption = '월별 내부자 거래 내역';
 export const NoMonthsNotice = '최근 2년간 내부자 거래가 없습니다.';
 
-/** Red for net buying, grey for none, blue for net selling. */
-export function sumColor(sum: bigint): string {
-  return sum > 0n ? RiseRed : sum < 0n ? FallBlue : RuleGrey;
-}
-
-export function MonthlyList({ data, name }: MonthlyListParams) {
+export function MonthlyList({ data, name }: MonthlyListProps) {
   const navigation = useNavigation();
   return (
     <View style={styles.screen}>
@@ -46,9 +46,11 @@ export function MonthlyList({ data, name }: MonthlyListParams) {
   );
 }
 
-/** The navigator's page: its params are the chart's list and the company's name. */
-export function MonthlyListScreen({ route }: { route: { params: MonthlyListParams } }) {
-  return <MonthlyList data={route.params.data} name={route.params.name} />;
+/** The navigator's page: its params are the chart's months and the company's name. */
+export function MonthlyListScreen() {
+  const { params } = useRoute<RouteProp<RootStackParamList, 'MonthlyList'>>();
+  const data = useMemo(() => fromMonthParams(params.months), [params.months]);
+  return <MonthlyList data={data} name={params.name} />;
 }
 
 function _list(data: readonly MonthData[]) {
@@ -82,7 +84,7 @@ function _item(month: MonthData) {
       <ScaleDownText style={styles.month} containerStyle={styles.monthBox}>
         {`${month.year}년 ${month.month}월`}
       </ScaleDownText>
-      <Text numberOfLines={1} style={[styles.sum, { color: sumColor(month.sum) }]}>
+      <Text numberOfLines={1} style={[styles.sum, { color: signedAmountColor(month.sum) }]}>
         {`${formatShares(month.sum)} 주`}
       </Text>
     </View>

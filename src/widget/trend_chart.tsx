@@ -6,9 +6,10 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { BoldFontFamily, FallBlue, RiseRed } from '../common/config';
+import { BoldFontFamily, RiseRed } from '../common/config';
+import { signedAmountColor } from '../common/signed_amount';
 import type { MonthData } from '../data/month_data';
-import type { MonthlyListParams } from '../view/monthly_list';
+import { monthlyListParams } from '../navigation/month_params';
 
 export interface ChartPadding {
   readonly left: number;
@@ -20,9 +21,10 @@ export interface ChartPadding {
 export interface TrendChartProps {
   /** Inside the 120-high box; the drawing area is what is left. */
   readonly padding: ChartPadding;
-  /** Oldest first; only the first 24 are drawn. Handed on, not copied, to the monthly list. */
+  /** Oldest first; only the first 24 are drawn. The monthly list is opened with all of them. */
   readonly data: readonly MonthData[];
-  /** The company's name, the monthly list's title. */
+  /** The company's code and name; the name is the monthly list's title. */
+  readonly code: string;
   readonly name: string;
 }
 
@@ -71,7 +73,8 @@ export function barGeometry(
   if (h > 0 && h < MIN_BAR) h = MIN_BAR;
   else if (h < 0 && h > -MIN_BAR) h = -MIN_BAR;
   const left = slot * unit;
-  const color = value >= 0 ? RiseRed : FallBlue;
+  // Bars of no height take the colour of a rise.
+  const color = signedAmountColor(value, RiseRed);
   if (h > 0) return { left, width: unit, top: half - h, bottom: half, color };
   if (h < 0) return { left, width: unit, top: half, bottom: half + h, color };
   return { left, width: unit, top: half, bottom: half, color };
@@ -103,7 +106,7 @@ interface Area {
   readonly height: number;
 }
 
-export function TrendChart({ padding, data, name }: TrendChartProps) {
+export function TrendChart({ padding, data, code, name }: TrendChartProps) {
   const navigation = useNavigation();
   const [area, setArea] = useState<Area | null>(null);
 
@@ -115,8 +118,7 @@ export function TrendChart({ padding, data, name }: TrendChartProps) {
   }, []);
 
   const open = () => {
-    const params: MonthlyListParams = { data, name };
-    navigation.dispatch(StackActions.push('MonthlyList', params));
+    navigation.dispatch(StackActions.push('MonthlyList', monthlyListParams(code, name, data)));
   };
 
   return (

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { BoldFontFamily, Config, FontFamily } from '../config';
 import { EmptyNotice } from '../empty_notice';
@@ -91,6 +91,28 @@ describe('ScaleDownText', () => {
     expect(StyleSheet.flatten(boxOf().props.style).height).toBe(7.5);
     layout(boxOf(), 1000);
     expect(fontSizeOf(screen.getByTestId('text'))).toBe(20);
+  });
+});
+
+describe('ScaleDownText with a box width', () => {
+  it.each([
+    // space, box width, scale, height taken for a box 24 high
+    [100, 200, 0.5, 12],
+    [300, 200, 1, 24],
+  ])('in %d of space, a box %d wide is drawn at %d', (space, width, scale, height) => {
+    render(
+      <ScaleDownText testID="box" boxWidth={width}>
+        <View style={{ width, flexDirection: 'row' }}>
+          <Text>보유비율</Text>
+          <Text>3.5%</Text>
+        </View>
+      </ScaleDownText>,
+    );
+    layout(boxOf(), space);
+    layout(screen.getByTestId('box'), width, 24);
+    expect(StyleSheet.flatten(screen.getByTestId('box').props.style).width).toBe(width);
+    expect(transformScaleOf(screen.getByTestId('box'))).toBe(scale);
+    expect(StyleSheet.flatten(boxOf().props.style).height).toBe(height);
   });
 });
 

@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import type { Preferences, PreferencesStore } from '../../platform/types';
 import { fakeServices, jsonResponse, textResponse, type FakeServices } from '../../platform/fake';
-import { SingletonPreferences } from '../../platform/shared/preferences';
+import { SingletonPreferences } from '../../platform/preferences/encoded';
 import { Companies } from '../companies';
 import { Company } from '../company';
 
@@ -181,7 +181,8 @@ describe('watch-list changes', () => {
     await flush();
     expect(services.push.ops()).toEqual(['deleteToken', 'subscribe:A', 'subscribe:C']);
     expect(services.preferences.values.get('alarm')).toBe(true);
-    expect(notified()).toBe(before);
+    // Watchers hear of the two changes, and not of the setting that changed nothing.
+    expect(notified()).toBe(before + 2);
   });
 });
 
@@ -238,7 +239,7 @@ describe('work started without waiting', () => {
 describe('overlapping changes', () => {
   it('leave the watch list of the last change stored, whatever order the writes complete in', async () => {
     const raw = new Map<string, string>();
-    // Each write takes less time than the one issued before it.
+    // Each write takes less time than the one asked for before it.
     let delay = 40;
     const store = new SingletonPreferences(async () => ({
       getItem: async (k) => raw.get(k) ?? null,

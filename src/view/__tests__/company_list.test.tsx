@@ -4,8 +4,9 @@ import { StyleSheet } from 'react-native';
 
 import { ListDivider } from '../../common/list_divider';
 import { Companies } from '../../data/companies';
+import { WebBackKey } from '../../platform/back_key/web';
 import { fakeServices, jsonResponse, type FakeServices, type PrefValue } from '../../platform/fake';
-import type { PlatformName } from '../../platform/types';
+import type { BackKey, PlatformName } from '../../platform/types';
 import { renderPages } from '../../testing/pages';
 import { initPlugin } from '../company_list';
 
@@ -18,12 +19,15 @@ const catalogue = [
 ];
 
 /** The app's pages over a loaded model, as the root shows them, with a handle on the navigator. */
-async function showApp(options: { prefs?: Record<string, PrefValue>; os?: PlatformName } = {}) {
-  const services: FakeServices = fakeServices({
+async function showApp(
+  options: { prefs?: Record<string, PrefValue>; os?: PlatformName; backKey?: BackKey } = {},
+) {
+  const faked: FakeServices = fakeServices({
     os: options.os,
     prefs: options.prefs,
     http: () => jsonResponse(200, catalogue),
   });
+  const services = options.backKey ? { ...faked, backKey: options.backKey } : faked;
   const companies = new Companies(services);
   await companies.load();
   const navigator = renderPages(services, companies);
@@ -53,7 +57,7 @@ async function openSearch() {
   return screen.findByRole('searchbox', { name: '종목 검색' });
 }
 
-const storedFavorites = (services: FakeServices) =>
+const storedFavorites = (services: Pick<FakeServices, 'preferences'>) =>
   services.preferences.writes.filter((w) => w.key === 'favorite').map((w) => w.value);
 
 describe('watch list', () => {
@@ -128,7 +132,7 @@ describe('watch list', () => {
         for (const l of [...capturing]) l({ key, preventDefault: () => {} });
       });
     try {
-      await showApp();
+      await showApp({ backKey: new WebBackKey() });
       await openSearch();
       await press('Enter');
       expect(screen.getByRole('searchbox')).toBeTruthy();

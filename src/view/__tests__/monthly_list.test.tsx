@@ -9,9 +9,10 @@ import { FallBlue, RiseRed, RuleGrey } from '../../common/config';
 import { ListDivider } from '../../common/list_divider';
 import { GraphData } from '../../data/graph_data';
 import { MonthData } from '../../data/month_data';
-import { hideNonSerializableWarning, months } from '../../testing/months';
+import { monthlyListParams } from '../../navigation/month_params';
 import { FakeClock, FakeHttp, textResponse } from '../../platform/fake';
-import { MonthlyListScreen, type MonthlyListParams } from '../monthly_list';
+import { months } from '../../testing/months';
+import { MonthlyListScreen } from '../monthly_list';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 375, height: 800 },
@@ -19,13 +20,12 @@ const metrics = {
 };
 const Stack = createNativeStackNavigator();
 
-hideNonSerializableWarning();
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 /** Renders the page and gives the list a viewport that holds every row, so all are built. */
 function renderList(data: readonly MonthData[], name = '삼성전자') {
-  const params: MonthlyListParams = { data, name };
+  const params = monthlyListParams('005930', name, data);
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider>

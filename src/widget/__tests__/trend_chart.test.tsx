@@ -7,7 +7,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FallBlue, RiseRed } from '../../common/config';
 import { MonthData } from '../../data/month_data';
-import { hideNonSerializableWarning, months } from '../../testing/months';
+import { fromMonthParams } from '../../navigation/month_params';
+import type { MonthlyListParams } from '../../navigation/routes';
+import { months } from '../../testing/months';
 import { MonthlyListScreen } from '../../view/monthly_list';
 import { barGeometry, chartScale, chartTitle, TrendChart } from '../trend_chart';
 
@@ -18,9 +20,7 @@ const metrics = {
 const detailPadding = { left: 4, top: 15, right: 4, bottom: 15 };
 const Stack = createNativeStackNavigator();
 
-hideNonSerializableWarning();
-
-function renderChart(data: readonly MonthData[], name = '삼성전자') {
+function renderChart(data: readonly MonthData[], name = '삼성전자', code = '005930') {
   const navigation = createNavigationContainerRef<Record<string, object | undefined>>();
   render(
     <SafeAreaProvider initialMetrics={metrics}>
@@ -28,7 +28,7 @@ function renderChart(data: readonly MonthData[], name = '삼성전자') {
         <NavigationContainer ref={navigation}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Detail">
-              {() => <TrendChart padding={detailPadding} data={data} name={name} />}
+              {() => <TrendChart padding={detailPadding} data={data} code={code} name={name} />}
             </Stack.Screen>
             <Stack.Screen name="MonthlyList" component={MonthlyListScreen as never} />
           </Stack.Navigator>
@@ -196,20 +196,32 @@ describe('TrendChart', () => {
   it.each<[string, MonthData[]]>([
     ['its months', window],
     ['no months', []],
-  ])('opens the monthly list with %s, the same list, on a tap', (_name, data) => {
-    const navigation = renderChart(data, 'SK하이닉스');
+  ])('opens the monthly list with %s, exactly the chart months, on a tap', (_name, data) => {
+    const navigation = renderChart(data, 'SK하이닉스', '000660');
     layOut(375, 90);
     fireEvent.press(screen.getByRole('button', { name: '월별 내부자 거래 보기' }));
     const route = navigation.getCurrentRoute();
     expect(route?.name).toBe('MonthlyList');
-    const params = route?.params as { data: unknown; name: unknown };
-    expect(params.data).toBe(data);
+    const params = route?.params as MonthlyListParams;
+    expect(fromMonthParams(params.months)).toStrictEqual(data);
+    expect(params.code).toBe('000660');
     expect(params.name).toBe('SK하이닉스');
+    // Plain values only: the navigator's state can be written out and read back as it is.
+    expect(JSON.parse(JSON.stringify(params))).toEqual(params);
     expect(screen.getByText('SK하이닉스')).toBeTruthy();
     if (data.length === 0)
       expect(screen.getByText('최근 2년간 내부자 거래가 없습니다.')).toBeTruthy();
     else expect(screen.getByText('2024년 3월')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '뒤로' }));
     expect(navigation.getCurrentRoute()?.name).toBe('Detail');
+  });
+
+  it('hands the monthly list the 64-bit extremes exactly', () => {
+    const extremes = months(2024, 2, [9223372036854775807n, -9223372036854775808n]);
+    renderChart(extremes);
+    layOut(375, 90);
+    fireEvent.press(screen.getByRole('button', { name: '월별 내부자 거래 보기' }));
+    expect(screen.getByText('9,223,372,036,854,775,807 주')).toBeTruthy();
+    expect(screen.getByText('-9,223,372,036,854,775,808 주')).toBeTruthy();
   });
 });

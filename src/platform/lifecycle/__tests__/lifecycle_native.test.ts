@@ -1,0 +1,160 @@
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { NativeAds } from '../../ads/native';
+import { NativeLifecycle } from '../native';
+import { ownCovers } from '../own_covers';
+import { NativePush } from '../../push/native';
+import { NativeTracking } from '../../tracking/native';
+import type { AppOpenAd, AppStateEvent } from '../../ads/types';
+import type { AppLifecycleState } from '../types';
+
+// React Native's AppState, as the test drives it: every listener registered gets every change.
+const appState = AppState as jest.Mocked<typeof AppState>;
+const listeners = new Set<(status: AppStateStatus) => void>();
+beforeEach(() => {
+  listeners.clear();
+  appState.addEventListener.mockImplementation((_type, listener) => {
+    listeners.add(listener);
+    return { remove: () => listeners.delete(listener) } as ReturnType<
+      typeof AppState.addEventListener
+    >;
+  });
+});
+const go = (...statuses: AppStateStatus[]) => {
+  for (const status of statuses) for (const l of [...listeners]) l(status);
+};
+
+// The prompts and the ad SDK stand in as promises and events the test settles.
+const prompts: { resolve: (answer: unknown) => void }[] = [];
+const prompt = () =>
+  new Promise((resolve) => {
+    prompts.push({ resolve });
+  });
+jest.mock('@react-native-firebase/app', () => ({ getApps: () => [], initializeApp: jest.fn() }));
+jest.mock('@react-native-firebase/messaging', () => ({
+  getMessaging: () => ({}),
+  requestPermission: () => prompt(),
+}));
+jest.mock('expo-tracking-transparency', () => ({
+  requestTrackingPermissionsAsync: () => prompt(),
+}));
+type Handler = (payload?: unknown) => void;
+const adEvents: Map<string, Handler>[] = [];
+jest.mock('react-native-google-mobile-ads', () => ({
+  __esModule: true,
+  default: () => ({ initialize: () => Promise.resolve([]) }),
+  AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed' },
+  BannerAdSize: { ANCHORED_ADAPTIVE_BANNER: 'ANCHORED_ADAPTIVE_BANNER' },
+  BannerAd: () => null,
+  AppOpenAd: {
+    createForAdRequest: () => {
+      const handlers = new Map<string, Handler>();
+      adEvents.push(handlers);
+      return {
+        addAdEventListener: (type: string, h: Handler) => handlers.set(type, h),
+        load: () => {},
+        show: () => Promise.resolve(),
+        destroy: () => {},
+      };
+    },
+  },
+}));
+
+function observe(): AppLifecycleState[] {
+  const seen: AppLifecycleState[] = [];
+  new NativeLifecycle().addObserver((state) => seen.push(state));
+  return seen;
+}
+
+describe('native lifecycle from AppState', () => {
+  it.each<[string, AppStateStatus[], AppLifecycleState[]]>([
+    ['leaving and returning', ['background', 'active'], ['paused', 'resumed']],
+    ['iOS: a system prompt or the app switcher', ['inactive', 'active'], ['inactive', 'resumed']],
+    [
+      'iOS: leaving through inactive',
+      ['inactive', 'background', 'active'],
+      ['inactive', 'paused', 'resumed'],
+    ],
+    ['states it has no name for', ['unknown', 'extension'], []],
+  ])('%s', (_name, statuses, expected) => {
+    const seen = observe();
+    go(...statuses);
+    expect(seen).toEqual(expected);
+  });
+
+  it('stops at its removal', () => {
+    const seen: AppLifecycleState[] = [];
+    const remove = new NativeLifecycle().addObserver((state) => seen.push(state));
+    remove();
+    go('background', 'active');
+    expect(seen).toEqual([]);
+    expect(listeners.size).toBe(0);
+  });
+});
+
+describe('the app’s own covers are not the app leaving', () => {
+  it.each<[string, AppStateStatus, () => Promise<unknown>, boolean]>([
+    [
+      'the notification permission prompt (Android), answered before the app is active again',
+      'background',
+      () => new NativePush().requestPermission({} as never),
+      true,
+    ],
+    [
+      'the notification permission prompt (Android), answered after the app is active again',
+      'background',
+      () => new NativePush().requestPermission({} as never),
+      false,
+    ],
+    [
+      'the tracking prompt (iOS)',
+      'inactive',
+      () => new NativeTracking('ios').requestTrackingAuthorization(),
+      true,
+    ],
+  ])('%s', async (_name, away, ask, answerFirst) => {
+    const seen = observe();
+    const asked = ask();
+    go(away);
+    if (answerFirst) {
+      prompts.shift()!.resolve('granted');
+      await asked;
+      go('active');
+    } else {
+      go('active');
+      prompts.shift()!.resolve('granted');
+      await asked;
+    }
+    expect(seen).toEqual([]);
+    expect(ownCovers.up).toBe(false);
+    // A real leaving afterwards is one.
+    go('background', 'active');
+    expect(seen).toEqual(['paused', 'resumed']);
+  });
+
+  it('the app-open ad shown on return to the foreground restarts nothing a second time', async () => {
+    const ads = new NativeAds();
+    const events: AppStateEvent[] = [];
+    ads.appStateEvents.subscribe((e) => events.push(e));
+    await ads.appStateEvents.startListening();
+    const seen = observe();
+    let ad: AppOpenAd | null = null;
+    await ads.loadAppOpen({
+      adUnitId: 'unit',
+      request: {},
+      orientation: 1,
+      callback: { onAdLoaded: (a) => (ad = a), onAdFailedToLoad: () => {} },
+    });
+    const google = adEvents[adEvents.length - 1];
+    google.get('loaded')!();
+
+    go('background', 'active'); // the user leaves and comes back: the ad is shown
+    await ads.showAppOpen(ad!);
+    go('background'); // the ad's own activity covers the app
+    google.get('opened')!();
+    google.get('closed')!();
+    go('active');
+    expect(seen).toEqual(['paused', 'resumed']);
+    expect(events).toEqual(['background', 'foreground']);
+  });
+});

@@ -1,0 +1,89 @@
+// Push messaging over @react-native-firebase (modular API). The default app is set up natively
+// from the deployment's Firebase files, the one source of its project; only when it is not there
+// is it created from the options. A release build on the example files' project would never get
+// a message, so its start-up fails here, with a line in the device log that says why.
+import { getApp, getApps, initializeApp } from '@react-native-firebase/app';
+import {
+  deleteToken,
+  getInitialNotification,
+  getMessaging,
+  onMessage,
+  onNotificationOpenedApp,
+  requestPermission,
+  subscribeToTopic,
+  unsubscribeFromTopic,
+} from '@react-native-firebase/messaging';
+
+import type {
+  FirebaseOptions,
+  NotificationPermissionSettings,
+  PushMessaging,
+  RemoteMessage,
+} from './types';
+import { exampleFirebaseProjectId } from '../../firebase_options';
+import { asOwnCover } from '../lifecycle/own_covers';
+
+export class ExampleFirebaseProjectError extends Error {
+  constructor() {
+    super(
+      `This release build carries the example Firebase files (project ${exampleFirebaseProjectId}). ` +
+        'Set GOOGLE_SERVICES_JSON and GOOGLE_SERVICE_INFO_PLIST to the deployment’s files and build again.',
+    );
+    this.name = 'ExampleFirebaseProjectError';
+  }
+}
+
+// Every method is async, so that a check the library makes before it returns a promise (a topic
+// it refuses, say) arrives as a rejection, which callers that do not wait can drop.
+export class NativePush implements PushMessaging {
+  /** `release`: a build for users, where the example project is refused; development builds run on it. */
+  constructor(private readonly release: boolean = !__DEV__) {}
+
+  async initialize(options: FirebaseOptions): Promise<void> {
+    if (getApps().length === 0) {
+      await initializeApp({
+        apiKey: options.apiKey,
+        appId: options.appId,
+        messagingSenderId: options.messagingSenderId,
+        projectId: options.projectId,
+        databaseURL: options.databaseURL,
+        storageBucket: options.storageBucket,
+        clientId: options.iosClientId,
+      });
+    }
+    if (this.release && getApp().options.projectId === exampleFirebaseProjectId) {
+      const error = new ExampleFirebaseProjectError();
+      console.error(error.message);
+      throw error;
+    }
+  }
+
+  /** The system's permission prompt is one of the app's own covers while it is up. */
+  async requestPermission(settings: NotificationPermissionSettings): Promise<unknown> {
+    return asOwnCover(() => requestPermission(getMessaging(), { ...settings }));
+  }
+
+  async deleteToken(): Promise<void> {
+    return deleteToken(getMessaging());
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    return subscribeToTopic(getMessaging(), topic);
+  }
+
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    return unsubscribeFromTopic(getMessaging(), topic);
+  }
+
+  onForegroundMessage(listener: (message: RemoteMessage) => void): () => void {
+    return onMessage(getMessaging(), (message) => listener(message));
+  }
+
+  onNotificationOpened(listener: (message: RemoteMessage) => void): () => void {
+    return onNotificationOpenedApp(getMessaging(), (message) => listener(message));
+  }
+
+  async getInitialNotification(): Promise<RemoteMessage | null> {
+    return (await getInitialNotification(getMessaging())) ?? null;
+  }
+}
