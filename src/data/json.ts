@@ -99,34 +99,106 @@ class Parser {
     if (++this.depth > MAX_DEPTH) throw this.fail(`nesting deeper than ${MAX_DEPTH}`);
   }
 
+  /** The position of the first character at or after `p` that is not white space. */
+  private skipSpace(p: number): number {
+    const t = this.text;
+    let c = t.charCodeAt(p);
+    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = t.charCodeAt(++p);
+    return p;
+  }
+
+  // The hot loop of every answer: the position lives in a local, white space is looked for only
+  // where a character below '!' says there is some, and keys seen before and plain string values
+  // are read in place. Everything else goes through the general readers, which also report the
+  // errors, at the same offsets.
   private object(): Record<string, unknown> {
     this.enter();
+    const t = this.text;
+    const cache = this.keys;
     const result = Object.create(OBJECT_PROTO) as Record<string, unknown>;
-    this.pos++;
-    let c = this.space();
+    let p = this.pos + 1;
+    let c = t.charCodeAt(p);
+    if (c <= 0x20) c = t.charCodeAt((p = this.skipSpace(p)));
     if (c === 0x7d) {
-      this.pos++;
+      this.pos = p + 1;
       this.depth--;
       return result;
     }
     for (let index = 0; ; index++) {
-      if (c !== 0x22) throw this.fail('expected a string key');
-      this.pos++;
-      const key = this.key(index);
-      if (this.space() !== 0x3a) throw this.fail("expected ':'");
-      this.pos++;
-      this.space();
+      if (c !== 0x22) {
+        this.pos = p;
+        throw this.fail('expected a string key');
+      }
+      p++;
+      let key: string;
+      const known = index < cache.length ? cache[index] : null;
+      if (known !== null && t.charCodeAt(p + known.length) === 0x22 && t.startsWith(known, p)) {
+        key = known;
+        p += known.length + 1;
+      } else {
+        this.pos = p;
+        key = this.newKey(index);
+        p = this.pos;
+      }
+      c = t.charCodeAt(p);
+      if (c !== 0x3a) {
+        if (c <= 0x20) c = t.charCodeAt((p = this.skipSpace(p)));
+        if (c !== 0x3a) {
+          this.pos = p;
+          throw this.fail("expected ':'");
+        }
+      }
+      c = t.charCodeAt(++p);
+      if (c <= 0x20) c = t.charCodeAt((p = this.skipSpace(p)));
+      let value: unknown;
+      if (c === 0x22) {
+        const start = p + 1;
+        let q = start;
+        let d = t.charCodeAt(q);
+        // NaN past the end fails `d >= 0x20` as the control characters do.
+        while (d !== 0x22 && d !== 0x5c && d >= 0x20) d = t.charCodeAt(++q);
+        if (d === 0x22) {
+          value = t.slice(start, q);
+          p = q + 1;
+        } else {
+          this.pos = start;
+          value = this.string();
+          p = this.pos;
+        }
+      } else if (c >= 0x30 && c <= 0x39 && c !== 0x30) {
+        // A short integer without sign, as most figures are; anything else is read again whole.
+        let q = p;
+        let n = 0;
+        do {
+          n = n * 10 + (c - 0x30);
+          c = t.charCodeAt(++q);
+        } while (c >= 0x30 && c <= 0x39);
+        if (q - p <= 15 && c !== 0x2e && c !== 0x65 && c !== 0x45) {
+          value = n < SMALL_LIMIT ? smallBigInt(n) : BigInt(n);
+          p = q;
+        } else {
+          this.pos = p;
+          value = this.number();
+          p = this.pos;
+        }
+      } else {
+        this.pos = p;
+        value = this.value();
+        p = this.pos;
+      }
       // A repeated key overwrites: the last one wins.
-      result[key] = this.value();
-      c = this.space();
+      result[key] = value;
+      c = t.charCodeAt(p);
+      if (c <= 0x20) c = t.charCodeAt((p = this.skipSpace(p)));
       if (c === 0x2c) {
-        this.pos++;
-        c = this.space();
+        c = t.charCodeAt(++p);
+        if (c <= 0x20) c = t.charCodeAt((p = this.skipSpace(p)));
       } else if (c === 0x7d) {
-        this.pos++;
+        this.pos = p + 1;
         this.depth--;
         return result;
       } else {
+        this.pos = p;
         throw this.fail("expected ',' or '}'");
       }
     }
@@ -158,20 +230,13 @@ class Parser {
   }
 
   /**
-   * Reads a key whose opening quote is already consumed. The records of an array repeat the same
-   * keys in the same order, so the last escape-free key seen at each position is tried first:
-   * reusing that string spares a slice and the engine's interning of a new key.
+   * Reads a key whose opening quote is already consumed and which is not the one last seen at
+   * this position. The records of an array repeat the same keys in the same order, so the last
+   * escape-free key seen at each position is kept to be tried first (in `object`): reusing that
+   * string spares a slice and the engine's interning of a new key.
    */
-  private key(index: number): string {
+  private newKey(index: number): string {
     const cache = this.keys;
-    if (index < cache.length) {
-      const known = cache[index];
-      const end = this.pos + known.length;
-      if (this.text.charCodeAt(end) === 0x22 && this.text.startsWith(known, this.pos)) {
-        this.pos = end + 1;
-        return known;
-      }
-    }
     const start = this.pos;
     const key = this.string();
     if (index <= cache.length && index < KEY_CACHE_SIZE && this.pos - start - 1 === key.length) {
@@ -449,8 +514,7 @@ export function numberField(fields: JsonFields, key: string, value: unknown): Wi
 /** `value`, read from `fields[key]`, as a required JSON integer within the signed 64-bit range. */
 export function integerField(fields: JsonFields, key: string, value: unknown): bigint {
   if (typeof value !== 'bigint') throw wrongField(fields, key, 'an integer', value);
-  // One call instead of two bigint comparisons, which V8 does not compile inline.
-  if (BigInt.asIntN(64, value) !== value) {
+  if (value < INT64_MIN || value > INT64_MAX) {
     throw new FormatError(`field "${key}": integer ${value} is outside the signed 64-bit range`);
   }
   return value;

@@ -2,16 +2,14 @@
 // stops at the first one that is missing or of the wrong type, so the error names that key.
 // Keys are read by name (`fields.code`), not through a shared lookup: see json.ts.
 import { FormatError } from './charset';
-import {
-  INT64_MAX,
-  INT64_MIN,
-  integerField,
-  jsonFields,
-  numberField,
-  smallBigInt,
-  stringField,
-  type WireNumber,
-} from './json';
+import * as json from './json';
+
+type WireNumber = json.WireNumber;
+
+// The json module's helpers, taken once: a transpiler may turn every use of an imported name
+// into a getter call (tsx does), which would cost more than the checks themselves.
+const { INT64_MAX, INT64_MIN, integerField, jsonFields, numberField, smallBigInt, stringField } =
+  json;
 
 /** One company of the catalogue ("corps"). */
 export interface CatalogueRecord {
