@@ -4,6 +4,14 @@ const { defineConfig } = require('eslint/config');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*', 'server/dist/*', 'e2e/output/*', 'bench/output/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.expo/*',
+      'coverage/*',
+      'server/dist/*',
+      'e2e/output/*',
+      'bench/output/*',
+    ],
   },
 ]);
