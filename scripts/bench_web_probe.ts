@@ -24,7 +24,7 @@ export interface FirstFrame {
   readonly at: number;
   /** Frames checked until then. */
   readonly frames: number;
-  /** Scripts the page had fully received by then (absolute URLs). */
+  /** Scripts the page had fully received by then (absolute URLs): script tags and preloads. */
   readonly scripts: readonly string[];
 }
 
@@ -91,7 +91,9 @@ export function firstFrameProbe(names: readonly string[], family: string): strin
       if (names.every((name) => painted(name, list))) {
         const scripts = performance
           .getEntriesByType('resource')
-          .filter((e) => e.initiatorType === 'script' && e.responseEnd > 0 && e.responseEnd <= at)
+          .filter((e) => e.responseEnd > 0 && e.responseEnd <= at)
+          // Script tags, and preloads of scripts a split bundle may add.
+          .filter((e) => e.initiatorType === 'script' || /\\.m?js$/.test(new URL(e.name).pathname))
           .map((e) => e.name);
         window.__benchFirstFrame = { at, frames, scripts };
         return;
