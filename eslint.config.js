@@ -27,7 +27,15 @@ const layers = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*', 'server/dist/*', 'e2e/output/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.expo/*',
+      'coverage/*',
+      'server/dist/*',
+      'e2e/output/*',
+      'bench/output/*',
+    ],
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],

@@ -10,8 +10,12 @@ export type WireNumber = bigint | number;
 // Parsed objects inherit from an empty, frozen, prototype-less object instead of Object.prototype:
 // a key such as "__proto__" or "constructor" is then an ordinary own property, and a key the
 // object lacks reads as undefined. Unlike Object.create(null), such objects keep V8's fast
-// property layout.
-const OBJECT_PROTO: object = Object.freeze(Object.create(null) as object);
+// property layout. The prototype carries one symbol, no JSON key can be, that tells our objects
+// from others by a plain property read (Object.getPrototypeOf is a slow call in V8).
+const PARSED = Symbol('parsed JSON object');
+const OBJECT_PROTO: object = Object.freeze(
+  Object.defineProperty(Object.create(null) as object, PARSED, { value: true }),
+);
 
 // Deep enough for any answer of ours, shallow enough for Hermes' native stack.
 const MAX_DEPTH = 512;
@@ -23,6 +27,17 @@ const POWERS_OF_TEN: readonly number[] = Array.from({ length: 16 }, (_, k) => 10
 const KEY_CACHE_SIZE = 32;
 
 const hasOwn = Object.prototype.hasOwnProperty;
+
+// Small counts, years and months recur in every answer; each of their bigints is made once.
+const SMALL_LIMIT = 10000;
+// Filled with undefined up front: writing far past the end of an empty array would make V8 keep
+// it as a slow dictionary.
+const SMALL_BIGINTS: (bigint | undefined)[] = new Array<undefined>(SMALL_LIMIT).fill(undefined);
+
+/** `BigInt(n)` for an integer 0 ≤ n < 10000, shared rather than made anew. */
+export function smallBigInt(n: number): bigint {
+  return SMALL_BIGINTS[n] ?? (SMALL_BIGINTS[n] = BigInt(n));
+}
 
 class Parser {
   pos = 0;
@@ -84,34 +99,106 @@ class Parser {
     if (++this.depth > MAX_DEPTH) throw this.fail(`nesting deeper than ${MAX_DEPTH}`);
   }
 
+  /** The position of the first character at or after `p` that is not white space. */
+  private skipSpace(p: number): number {
+    const t = this.text;
+    let c = t.charCodeAt(p);
+    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = t.charCodeAt(++p);
+    return p;
+  }
+
+  // The hot loop of every answer: the position lives in a local, white space is looked for only
+  // where a character below '!' says there is some, and keys seen before and plain string values
+  // are read in place. Everything else goes through the general readers, which also report the
+  // errors, at the same offsets.
   private object(): Record<string, unknown> {
     this.enter();
+    const t = this.text;
+    const cache = this.keys;
     const result = Object.create(OBJECT_PROTO) as Record<string, unknown>;
-    this.pos++;
-    let c = this.space();
+    let p = this.pos + 1;
+    let c = t.charCodeAt(p);
+    if (c <= 0x20) c = t.charCodeAt((p = this.skipSpace(p)));
     if (c === 0x7d) {
-      this.pos++;
+      this.pos = p + 1;
       this.depth--;
       return result;
     }
     for (let index = 0; ; index++) {
-      if (c !== 0x22) throw this.fail('expected a string key');
-      this.pos++;
-      const key = this.key(index);
-      if (this.space() !== 0x3a) throw this.fail("expected ':'");
-      this.pos++;
-      this.space();
+      if (c !== 0x22) {
+        this.pos = p;
+        throw this.fail('expected a string key');
+      }
+      p++;
+      let key: string;
+      const known = index < cache.length ? cache[index] : null;
+      if (known !== null && t.charCodeAt(p + known.length) === 0x22 && t.startsWith(known, p)) {
+        key = known;
+        p += known.length + 1;
+      } else {
+        this.pos = p;
+        key = this.newKey(index);
+        p = this.pos;
+      }
+      c = t.charCodeAt(p);
+      if (c !== 0x3a) {
+        if (c <= 0x20) c = t.charCodeAt((p = this.skipSpace(p)));
+        if (c !== 0x3a) {
+          this.pos = p;
+          throw this.fail("expected ':'");
+        }
+      }
+      c = t.charCodeAt(++p);
+      if (c <= 0x20) c = t.charCodeAt((p = this.skipSpace(p)));
+      let value: unknown;
+      if (c === 0x22) {
+        const start = p + 1;
+        let q = start;
+        let d = t.charCodeAt(q);
+        // NaN past the end fails `d >= 0x20` as the control characters do.
+        while (d !== 0x22 && d !== 0x5c && d >= 0x20) d = t.charCodeAt(++q);
+        if (d === 0x22) {
+          value = t.slice(start, q);
+          p = q + 1;
+        } else {
+          this.pos = start;
+          value = this.string();
+          p = this.pos;
+        }
+      } else if (c >= 0x30 && c <= 0x39 && c !== 0x30) {
+        // A short integer without sign, as most figures are; anything else is read again whole.
+        let q = p;
+        let n = 0;
+        do {
+          n = n * 10 + (c - 0x30);
+          c = t.charCodeAt(++q);
+        } while (c >= 0x30 && c <= 0x39);
+        if (q - p <= 15 && c !== 0x2e && c !== 0x65 && c !== 0x45) {
+          value = n < SMALL_LIMIT ? smallBigInt(n) : BigInt(n);
+          p = q;
+        } else {
+          this.pos = p;
+          value = this.number();
+          p = this.pos;
+        }
+      } else {
+        this.pos = p;
+        value = this.value();
+        p = this.pos;
+      }
       // A repeated key overwrites: the last one wins.
-      result[key] = this.value();
-      c = this.space();
+      result[key] = value;
+      c = t.charCodeAt(p);
+      if (c <= 0x20) c = t.charCodeAt((p = this.skipSpace(p)));
       if (c === 0x2c) {
-        this.pos++;
-        c = this.space();
+        c = t.charCodeAt(++p);
+        if (c <= 0x20) c = t.charCodeAt((p = this.skipSpace(p)));
       } else if (c === 0x7d) {
-        this.pos++;
+        this.pos = p + 1;
         this.depth--;
         return result;
       } else {
+        this.pos = p;
         throw this.fail("expected ',' or '}'");
       }
     }
@@ -143,20 +230,13 @@ class Parser {
   }
 
   /**
-   * Reads a key whose opening quote is already consumed. The records of an array repeat the same
-   * keys in the same order, so the last escape-free key seen at each position is tried first:
-   * reusing that string spares a slice and the engine's interning of a new key.
+   * Reads a key whose opening quote is already consumed and which is not the one last seen at
+   * this position. The records of an array repeat the same keys in the same order, so the last
+   * escape-free key seen at each position is kept to be tried first (in `object`): reusing that
+   * string spares a slice and the engine's interning of a new key.
    */
-  private key(index: number): string {
+  private newKey(index: number): string {
     const cache = this.keys;
-    if (index < cache.length) {
-      const known = cache[index];
-      const end = this.pos + known.length;
-      if (this.text.charCodeAt(end) === 0x22 && this.text.startsWith(known, this.pos)) {
-        this.pos = end + 1;
-        return known;
-      }
-    }
     const start = this.pos;
     const key = this.string();
     if (index <= cache.length && index < KEY_CACHE_SIZE && this.pos - start - 1 === key.length) {
@@ -280,7 +360,10 @@ class Parser {
     const integerDigits = p - start - (negative ? 1 : 0);
     if (c !== 0x2e && c !== 0x65 && c !== 0x45) {
       this.pos = p;
-      if (integerDigits <= 15) return BigInt(negative ? -mantissa : mantissa);
+      if (integerDigits <= 15) {
+        if (!negative && mantissa < SMALL_LIMIT) return smallBigInt(mantissa);
+        return BigInt(negative ? -mantissa : mantissa);
+      }
       return BigInt(t.slice(start, p));
     }
     let fractionDigits = 0;
@@ -383,64 +466,84 @@ function describe(value: unknown): string {
 export const INT64_MIN = -(2n ** 63n);
 export const INT64_MAX = 2n ** 63n - 1n;
 
+/** The fields of an object from parseJson, read by plain property access. */
+export type JsonFields = Readonly<Record<string, unknown>>;
+
+/**
+ * The element as an object whose fields read by plain property access: a key it lacks reads as
+ * undefined, also the names Object.prototype has. Objects from parseJson are that already; any
+ * other object is copied into one. Anything else is a FormatError.
+ */
+export function jsonFields(element: unknown): JsonFields {
+  if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+    throw new FormatError(`expected a JSON object, found ${describe(element)}`);
+  }
+  if ((element as { [PARSED]?: boolean })[PARSED] === true) return element as JsonFields;
+  // Own properties only: Object.assign sets "__proto__" as an ordinary key on this target.
+  return Object.assign(Object.create(OBJECT_PROTO) as Record<string, unknown>, element);
+}
+
+/** The error for a field that is missing, null or of another kind than `expected`. */
+export function wrongField(
+  fields: JsonFields,
+  key: string,
+  expected: string,
+  found: unknown,
+): FormatError {
+  const what = hasOwn.call(fields, key) ? describe(found) : 'no such key';
+  return new FormatError(`field "${key}": expected ${expected}, found ${what}`);
+}
+
+// The checks below take the value already read, so that each reader reads its keys by name:
+// an access such as `fields.cnt` at its own place in the code stays fast, where one shared
+// `fields[key]` would see every key and every record shape of the app.
+
+/** `value`, read from `fields[key]`, as a required JSON string. */
+export function stringField(fields: JsonFields, key: string, value: unknown): string {
+  if (typeof value !== 'string') throw wrongField(fields, key, 'a string', value);
+  return value;
+}
+
+/** `value`, read from `fields[key]`, as a required JSON number. */
+export function numberField(fields: JsonFields, key: string, value: unknown): WireNumber {
+  if (typeof value !== 'bigint' && typeof value !== 'number')
+    throw wrongField(fields, key, 'a number', value);
+  return value;
+}
+
+/** `value`, read from `fields[key]`, as a required JSON integer within the signed 64-bit range. */
+export function integerField(fields: JsonFields, key: string, value: unknown): bigint {
+  if (typeof value !== 'bigint') throw wrongField(fields, key, 'an integer', value);
+  if (value < INT64_MIN || value > INT64_MAX) {
+    throw new FormatError(`field "${key}": integer ${value} is outside the signed 64-bit range`);
+  }
+  return value;
+}
+
 /**
  * Reads the fields of one JSON object by key and type; a key the object lacks reads as null.
  * Each failure is a FormatError that names the key. Integers are recognised by being bigint, so
  * feed it values from parseJson.
  */
 export class JsonRecord {
-  private constructor(
-    private readonly fields: Readonly<Record<string, unknown>>,
-    // Objects from parseJson inherit nothing, so a plain lookup is safe; others need hasOwn.
-    private readonly ours: boolean,
-  ) {}
+  private constructor(private readonly fields: JsonFields) {}
 
   static of(element: unknown): JsonRecord {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-      throw new FormatError(`expected a JSON object, found ${describe(element)}`);
-    }
-    return new JsonRecord(
-      element as Record<string, unknown>,
-      Object.getPrototypeOf(element) === OBJECT_PROTO,
-    );
-  }
-
-  private field(key: string): unknown {
-    const fields = this.fields;
-    if (this.ours) {
-      const value = fields[key];
-      return value === undefined ? null : value;
-    }
-    return hasOwn.call(fields, key) ? fields[key] : null;
-  }
-
-  private wrongType(key: string, expected: string, found: unknown): FormatError {
-    const what = hasOwn.call(this.fields, key) ? describe(found) : 'no such key';
-    return new FormatError(`field "${key}": expected ${expected}, found ${what}`);
+    return new JsonRecord(jsonFields(element));
   }
 
   /** A required JSON string. */
   string(key: string): string {
-    const value = this.field(key);
-    if (typeof value !== 'string') throw this.wrongType(key, 'a string', value);
-    return value;
+    return stringField(this.fields, key, this.fields[key]);
   }
 
   /** A required JSON number: bigint when written as an integer, else a JS number. */
   number(key: string): WireNumber {
-    const value = this.field(key);
-    if (typeof value !== 'bigint' && typeof value !== 'number')
-      throw this.wrongType(key, 'a number', value);
-    return value;
+    return numberField(this.fields, key, this.fields[key]);
   }
 
   /** A required JSON integer (no fraction, no exponent) within the signed 64-bit range. */
   integer(key: string): bigint {
-    const value = this.field(key);
-    if (typeof value !== 'bigint') throw this.wrongType(key, 'an integer', value);
-    if (value < INT64_MIN || value > INT64_MAX) {
-      throw new FormatError(`field "${key}": integer ${value} is outside the signed 64-bit range`);
-    }
-    return value;
+    return integerField(this.fields, key, this.fields[key]);
   }
 }

@@ -1,7 +1,15 @@
 // The three record formats of the data server. Each reader takes its keys in a fixed order and
 // stops at the first one that is missing or of the wrong type, so the error names that key.
-import { INT64_MAX, INT64_MIN } from './json';
-import { FormatError, JsonRecord, type WireNumber } from './response';
+// Keys are read by name (`fields.code`), not through a shared lookup: see json.ts.
+import { FormatError } from './charset';
+import * as json from './json';
+
+type WireNumber = json.WireNumber;
+
+// The json module's helpers, taken once: a transpiler may turn every use of an imported name
+// into a getter call (tsx does), which would cost more than the checks themselves.
+const { INT64_MAX, INT64_MIN, integerField, jsonFields, numberField, smallBigInt, stringField } =
+  json;
 
 /** One company of the catalogue ("corps"). */
 export interface CatalogueRecord {
@@ -10,15 +18,16 @@ export interface CatalogueRecord {
 }
 
 export function readCatalogueRecord(element: unknown): CatalogueRecord {
-  const record = JsonRecord.of(element);
-  const code = record.string('code');
-  const name = record.string('name');
+  const fields = jsonFields(element);
+  const code = stringField(fields, 'code', fields.code);
+  const name = stringField(fields, 'name', fields.name);
   return { code, name };
 }
 
 /** The catalogue's version marker: it must be a string; its value is of no use to us. */
 export function readCatalogueVersion(element: unknown): void {
-  JsonRecord.of(element).string('ver');
+  const fields = jsonFields(element);
+  stringField(fields, 'ver', fields.ver);
 }
 
 /** One insider filing ("vps/" + code). */
@@ -35,17 +44,17 @@ export interface FilingRecord {
 }
 
 export function readFilingRecord(element: unknown): FilingRecord {
-  const record = JsonRecord.of(element);
-  const id = record.string('_id');
-  const date = record.string('date');
-  const name = record.string('name');
-  const position = record.string('position');
-  const positionType = record.string('position_type');
-  const cnt = record.number('cnt');
-  const cntDiff = record.number('cnt_diff');
-  const rate = record.number('rate');
-  record.number('rate_diff'); // checked, not kept
-  const remark = record.string('remark');
+  const fields = jsonFields(element);
+  const id = stringField(fields, '_id', fields._id);
+  const date = stringField(fields, 'date', fields.date);
+  const name = stringField(fields, 'name', fields.name);
+  const position = stringField(fields, 'position', fields.position);
+  const positionType = stringField(fields, 'position_type', fields.position_type);
+  const cnt = numberField(fields, 'cnt', fields.cnt);
+  const cntDiff = numberField(fields, 'cnt_diff', fields.cnt_diff);
+  const rate = numberField(fields, 'rate', fields.rate);
+  numberField(fields, 'rate_diff', fields.rate_diff); // checked, not kept
+  const remark = stringField(fields, 'remark', fields.remark);
   return { id, date, name, position, positionType, cnt, cntDiff, rate, remark };
 }
 
@@ -73,7 +82,10 @@ function decimalPart(date: string, from: number, to: number, what: string): bigi
     value = value * 10 + (c - 0x30);
   }
   // Up to 15 digits the double is exact; longer parts go through the text.
-  if (to - i <= 15) return BigInt(sign === 0x2d ? -value : value);
+  if (to - i <= 15) {
+    if (sign !== 0x2d && value < 10000) return smallBigInt(value);
+    return BigInt(sign === 0x2d ? -value : value);
+  }
   const big = BigInt(date.slice(from, to));
   if (big < INT64_MIN || big > INT64_MAX) {
     throw new FormatError(`field "date": ${what} of ${JSON.stringify(date)} is out of range`);
@@ -81,12 +93,33 @@ function decimalPart(date: string, from: number, to: number, what: string): bigi
   return big;
 }
 
+/** The first four characters as a number when all are digits, else -1. */
+function fourDigits(date: string): number {
+  let value = 0;
+  for (let i = 0; i < 4; i++) {
+    const d = date.charCodeAt(i) - 0x30;
+    if (!(d >= 0 && d <= 9)) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
 /**
  * The record's "date": the first four characters are the year, the rest (one character at least)
  * the month, each a decimal integer with an optional sign. "20231" and "202301" are the same month.
  */
 export function readMonthlyDate(element: unknown): MonthKey {
-  const date = JsonRecord.of(element).string('date');
+  const fields = jsonFields(element);
+  const date = stringField(fields, 'date', fields.date);
+  // The usual form, "202403": four digits and two.
+  if (date.length === 6) {
+    const year = fourDigits(date);
+    const m0 = date.charCodeAt(4) - 0x30;
+    const m1 = date.charCodeAt(5) - 0x30;
+    if (year >= 0 && m0 >= 0 && m0 <= 9 && m1 >= 0 && m1 <= 9) {
+      return { year: smallBigInt(year), month: smallBigInt(m0 * 10 + m1) };
+    }
+  }
   if (date.length < 5) {
     throw new FormatError(`field "date": ${JSON.stringify(date)} is shorter than five characters`);
   }
@@ -97,13 +130,13 @@ export function readMonthlyDate(element: unknown): MonthKey {
 
 /** The figures of a monthly record; all six must be integers, only the net sum is kept. */
 export function readMonthlyFigures(element: unknown): { readonly sum: bigint } {
-  const record = JsonRecord.of(element);
-  record.integer('cnt');
-  const sum = record.integer('sum');
-  record.integer('pcnt');
-  record.integer('psum');
-  record.integer('ncnt');
-  record.integer('nsum');
+  const fields = jsonFields(element);
+  integerField(fields, 'cnt', fields.cnt);
+  const sum = integerField(fields, 'sum', fields.sum);
+  integerField(fields, 'pcnt', fields.pcnt);
+  integerField(fields, 'psum', fields.psum);
+  integerField(fields, 'ncnt', fields.ncnt);
+  integerField(fields, 'nsum', fields.nsum);
   return { sum };
 }
 

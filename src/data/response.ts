@@ -93,13 +93,20 @@ function charsetParameter(mediaType: string): string | null {
   return null;
 }
 
+// A server sends the same content type with every answer; its charset is worked out once.
+let lastType: string | null = null;
+let lastCharset: Charset = 'latin-1';
+
 /** The charset an answer is read in: the one its content type names, else Latin-1. */
 function charsetOf(response: HttpResponse): Charset {
   const type = contentType(response.headers);
   if (type === null) return 'latin-1';
+  if (type === lastType) return lastCharset;
   const name = charsetParameter(type);
-  if (name === null) return 'latin-1';
-  return CHARSETS.get(asciiLower(name)) ?? 'latin-1';
+  const charset = name === null ? 'latin-1' : (CHARSETS.get(asciiLower(name)) ?? 'latin-1');
+  lastType = type;
+  lastCharset = charset;
+  return charset;
 }
 
 /**

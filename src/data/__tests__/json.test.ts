@@ -116,14 +116,18 @@ describe('parseJson numbers', () => {
         const expected = Number(text);
         if (!Number.isFinite(expected)) {
           expect(() => parseJson(text)).toThrow('number out of range');
+          expect(() => parseJson(`{"v":${text}}`)).toThrow('number out of range');
           return;
         }
-        const value = parseJson(text);
-        if (/[.eE]/.test(text)) {
-          expect(typeof value).toBe('number');
-          expect(Object.is(value, expected)).toBe(true);
-        } else {
-          expect(value).toBe(BigInt(text));
+        // Alone and as the value of a key, which objects read on a path of their own.
+        const values = [parseJson(text), (parseJson(`{"v":${text},"w":1}`) as { v: unknown }).v];
+        for (const value of values) {
+          if (/[.eE]/.test(text)) {
+            expect(typeof value).toBe('number');
+            expect(Object.is(value, expected)).toBe(true);
+          } else {
+            expect(value).toBe(BigInt(text));
+          }
         }
       }),
       { numRuns: 2000 },
@@ -142,6 +146,36 @@ describe('parseJson structure', () => {
 
   it('allows space, tab, LF and CR around tokens', () => {
     expect(parseJson(' \t\n\r[ 1 ,\t{ "a" :\r\n"b" } ]\n')).toEqual([1n, { a: 'b' }]);
+  });
+
+  it('reads the keys of each record as written, whatever the record before had', () => {
+    expect(
+      parseJson('[{"ab":1,"c":"x"},{"a":2,"c":"y"},{"a\\u0062":3,"c\\n":"z"},{"c":4,"ab":5}]'),
+    ).toEqual([
+      { ab: 1n, c: 'x' },
+      { a: 2n, c: 'y' },
+      { ab: 3n, 'c\n': 'z' },
+      { c: 4n, ab: 5n },
+    ]);
+  });
+
+  it.each([
+    ['{"v":"a\\"b"}', 'a"b'],
+    ['{"v":"\\u00e9t\\u00e9"}', 'été'],
+    ['{"v":""}', ''],
+    ['{"v":9999}', 9999n],
+    ['{"v":10000}', 10000n],
+    ['{"v":-7}', -7n],
+    ['{"v":0}', 0n],
+    ['{"v":999999999999999}', 999999999999999n],
+    ['{"v":9007199254740993}', 9007199254740993n],
+    ['{"v":12345678901234567}', 12345678901234567n],
+    ['{"v":1234567890123456789}', 1234567890123456789n],
+    ['{"v":7.0}', 7],
+    ['{"v":7e1}', 70],
+    ['{ "v" : 7 }', 7n],
+  ])('reads the value of %s', (text, expected) => {
+    expect((parseJson(text) as { v: unknown }).v).toBe(expected);
   });
 
   it('lets the last of repeated keys win', () => {
@@ -197,6 +231,12 @@ describe('parseJson structure', () => {
     ['a raw line feed in a string', '"a\nb"'],
     ['a raw tab in a string', '"a\tb"'],
     ['an unterminated string', '"abc'],
+    ['a raw line feed in a string value', '{"a":"b\nc"}'],
+    ['an unterminated string value', '{"a":"abc'],
+    ['an unknown escape in a string value', '{"a":"\\x41"}'],
+    ['a leading zero in a value', '{"a":01}'],
+    ['letters after a number value', '{"a":12a}'],
+    ['a dot without digits in a value', '{"a":1.}'],
     ['an unterminated escape', '"abc\\'],
     ['an unclosed array', '[1'],
     ['an unclosed object', '{"a":1'],

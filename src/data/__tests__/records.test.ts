@@ -55,6 +55,19 @@ describe('catalogue records', () => {
     else expect(() => readCatalogueVersion(element(json))).toThrow('field "ver"');
   });
 
+  // Objects from elsewhere than parseJson read the same, inherited names as missing keys.
+  it.each([
+    [JSON.parse('{"code":"005930","name":"삼성전자"}'), { code: '005930', name: '삼성전자' }],
+    [JSON.parse('{"__proto__":"x","code":"1","name":"a"}'), { code: '1', name: 'a' }],
+    [{}, 'field "code": expected a string, found no such key'],
+    [{ code: '1' }, 'field "name": expected a string, found no such key'],
+    [{ code: '1', name: null }, 'field "name": expected a string, found null'],
+  ])('reads the plain object %j', (value: object, outcome) => {
+    if (typeof outcome === 'string') expect(() => readCatalogueRecord(value)).toThrow(outcome);
+    else expect(readCatalogueRecord(value)).toEqual(outcome);
+    expect(() => readCatalogueVersion(value)).toThrow('field "ver": expected a string, found');
+  });
+
   it.each(['[]', '"005930"', 'null', '1'])('refuses the element %s', (json) => {
     expect(() => readCatalogueRecord(element(json))).toThrow('expected a JSON object');
   });

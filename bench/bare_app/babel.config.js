@@ -1,0 +1,2 @@
+// The product's own Babel setup.
+module.exports = require('../../babel.config');
