@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 
 import { appFontFamily } from '../../bench/bare_app/font_family';
 import { FontFamily } from '../../src/common/config';
-import { EncodedPreferencesStore } from '../../src/platform/shared/preferences';
+import { EncodedPreferencesStore } from '../../src/platform/preferences/encoded';
 import {
   benchDataSet,
   bundleSize,
