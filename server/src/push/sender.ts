@@ -374,8 +374,9 @@ class Sender implements PushSender {
       };
       return true;
     };
-    // A key that the token endpoint refuses stops the run before any message is touched.
-    if (!this.dryRun) {
+    // A key that the token endpoint refuses stops the run before any message is touched; with
+    // nothing to send, no token is asked for.
+    if (!this.dryRun && (report.resent > 0 || (await outbox.due(this.now(), 1)).length > 0)) {
       try {
         await this.token(signal);
       } catch (err) {
