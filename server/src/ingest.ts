@@ -7,6 +7,11 @@
 // the queue in the transaction that writes its rows, so a run that stops (DART's limit, an outage,
 // our own daily budget, a signal) leaves exactly the unread ones queued, and the next run reads
 // them first. Every day here is a Korean calendar day.
+//
+// Notices. Each company's message for the run is written to the outbox in the transaction that
+// stores its rows, and each new trading plan's with the search rows, so that a message exists
+// exactly when what it tells is stored, whatever stops the run. At the end of the run the sender
+// works through the outbox, which also holds what earlier runs left.
 import { randomUUID } from 'node:crypto';
 import * as os from 'node:os';
 import {
@@ -21,8 +26,10 @@ import {
 } from './dart';
 import { count, IngestOutput } from './ingest_output';
 import { addDays, daysBetween, koreanDay } from './kst';
-import type { CodeListEntry, FilingRow, ListRow } from './model';
-import type { FilingsChange, MakeMessages, RunCounts, RunOutcome, Store } from './store';
+import type { CodeListEntry, FilingRow, ListRow, PushMessage } from './model';
+import { type Company, companyNotice, planNotice } from './push/notices';
+import type { DeliveryReport } from './push/sender';
+import type { RunCounts, RunOutcome, Store } from './store';
 
 /** The lease every ingest takes, in the store shared by all machines. */
 export const INGEST_LEASE = 'ingest';
@@ -41,17 +48,13 @@ export interface DartSource {
 }
 
 /**
- * Where the run hands over to the push side. Both builders run inside the transaction that
- * stores what they are given, so that a message is queued exactly when its rows are stored.
+ * Sends what the outbox holds (the push sender over the store's outbox). `holder` is the run's
+ * own name, for the outbox's claims; an aborted `signal` asks it to stop soon, leaving the rest.
  */
-export interface Notices {
-  /** Messages about a company's rows just stored (`change.newRows` are the new ones). */
-  company?: MakeMessages<FilingsChange>;
-  /** Messages about D005 trading plans new to the store. */
-  plans?: MakeMessages<ListRow[]>;
-  /** Sends what is queued; resolves to the messages the push service accepted. */
-  deliver?: () => Promise<number>;
-}
+export type Deliver = (options: {
+  holder: string;
+  signal?: AbortSignal;
+}) => Promise<DeliveryReport>;
 
 export interface IngestOptions {
   /** Read every listed company, not only those the search finds. */
@@ -73,7 +76,8 @@ export interface IngestDeps {
   leaseMs?: number;
   /** Who holds the lease, as other runs are told (default: host name, process id, a random tag). */
   holder?: string;
-  notices?: Notices;
+  /** Sends the queued notices at the end of the run; without it they stay queued. */
+  deliver?: Deliver;
 }
 
 export interface IngestResult {
@@ -140,6 +144,28 @@ class LeaseLost extends Error {
   }
 }
 
+/** The catalogue's name and stock code of each listed company, by corp code. */
+async function listedCompanies(store: Store): Promise<Map<string, Company>> {
+  const byCorp = new Map<string, Company>();
+  const entries = (await store.catalogue()).sort((a, b) => (a.stockCode < b.stockCode ? -1 : 1));
+  for (const e of entries) {
+    if (!byCorp.has(e.corpCode)) byCorp.set(e.corpCode, { code: e.stockCode, name: e.corpName });
+  }
+  return byCorp;
+}
+
+/** The message of each new trading plan of a listed company, to its catalogue code and name. */
+function planMessages(plans: readonly ListRow[], companies: Map<string, Company>, today: string) {
+  const messages: PushMessage[] = [];
+  for (const plan of plans) {
+    const company = companies.get(plan.corpCode);
+    if (company === undefined) continue;
+    const message = planNotice({ ...plan, stockCode: company.code }, today, company.name);
+    if (message !== null) messages.push(message);
+  }
+  return messages;
+}
+
 class Interrupted extends Error {
   constructor() {
     super('interrupted');
@@ -198,127 +224,167 @@ export async function runIngest(
   let exitCode: 0 | 1 | 2 = 1;
   let lastLine = '';
   let fatal = false;
+  /** Sending follows a completed run and one the API stopped, whose notices are queued too. */
+  let send = false;
   try {
-    const pending = await store.pendingWork();
-    const emptyStore = (await store.ingestedCount()) === 0;
-    const takeAll = options.full === true || emptyStore;
-    const from = await searchStart(store, today, options.since);
-    const run = await store.startRun({
-      full: takeAll || pending.full,
-      windowFrom: from,
-      windowTo: today,
-    });
-    runId = run.id;
-
-    // The code list, at most once a Korean day.
-    const listDay = await store.codeListDay();
-    if (listDay === null || listDay < today) {
-      const entries = await client.codeList();
-      if (entries.length === 0) {
-        out.line(
-          listDay === null
-            ? 'code list: DART answered an empty code list; no company is listed yet'
-            : `code list: DART answered an empty code list; keeping the one of ${listDay}`,
-        );
-      } else {
-        const listed = await storeCodeList(store, entries, today, (l) => out.line(l));
-        out.line(`code list: ${count(entries.length)} companies, ${count(listed)} listed`);
-      }
-    } else {
-      out.line(`code list: kept from ${listDay}`);
-    }
-
-    // A full run queues every listed company before anything else can stop it, so that it
-    // stays a full run until all of them have been read.
-    const listed = await store.listedCorpCodes();
-    if (takeAll) await store.addPendingWork(listed, { full: true });
-
-    // New reports and plans since the last successful run, with a day of overlap.
-    const reports = await client.search({ detailType: 'D002', from, to: today });
-    const plans = await client.search({ detailType: 'D005', from, to: today });
-    const planNotices = deps.notices?.plans;
-    const fresh = await store.recordListRows(
-      [...reports, ...plans].filter((r) => r.rceptNo !== ''),
-      planNotices && ((rows) => planNotices(rows.filter((r) => r.detailType === 'D005'))),
-    );
-    out.line(
-      `search ${from}-${today}: ${count(reports.length)} reports, ${count(plans.length)} plans ` +
-        `(${count(fresh.length)} new to the store)`,
-    );
-
-    // The companies: every listed one on a full run, else the listed ones the search found;
-    // those a stopped run left come first.
-    const listedSet = new Set(listed);
-    const found = [...new Set(reports.map((r) => r.corpCode))].filter((c) => listedSet.has(c));
-    if (!takeAll) await store.addPendingWork(found, { full: false });
-    const queue = (await store.pendingWork()).corpCodes;
-    const leftOver = pending.corpCodes.length;
-    out.line(
-      `companies: ${count(queue.length)} to read` +
-        (leftOver > 0 ? ` (${count(leftOver)} left by the last run first)` : '') +
-        (takeAll || pending.full ? ', full run' : ''),
-    );
-
-    out.startCompanies(queue.length);
     try {
-      for (const corpCode of queue) {
-        if (deps.signal?.aborted) throw new Interrupted();
-        if (now() - renewedAt >= leaseMs / 3) await renew();
-        if (lost) throw new LeaseLost();
-        let rows: FilingRow[];
-        try {
-          rows = await client.insiderRows(corpCode);
-        } catch (e) {
-          // DART refused this one request (a field value, an unknown status): the company is
-          // left for a later search or full run to bring back, and the run goes on.
-          if (!(e instanceof DartRequestError)) throw e;
-          out.line(`company ${corpCode} skipped: ${e.message}`);
-          await store.removePendingWork([corpCode]);
-          out.companyRead();
-          continue;
-        }
-        const change = await store.replaceCompanyFilings(corpCode, rows, {
-          makeMessages: deps.notices?.company,
-        });
-        counts.companies++;
-        counts.filings += change.served;
-        counts.newFilings += change.newRows.length;
-        counts.skipped += change.skipped;
-        await store.updateRun(run.id, counts);
-        out.companyRead();
-      }
-    } finally {
-      out.endCompanies();
-    }
+      const pending = await store.pendingWork();
+      const emptyStore = (await store.ingestedCount()) === 0;
+      const takeAll = options.full === true || emptyStore;
+      const from = await searchStart(store, today, options.since);
+      const run = await store.startRun({
+        full: takeAll || pending.full,
+        windowFrom: from,
+        windowTo: today,
+      });
+      runId = run.id;
 
-    if (options.push !== false && deps.notices?.deliver) {
-      counts.noticesSent = await deps.notices.deliver();
-    }
-    outcome = 'ok';
-    exitCode = 0;
-    lastLine = doneLine(counts);
-  } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    detail = message;
-    if (e instanceof DartConfigError) {
-      outcome = 'config';
-      exitCode = 2;
-      lastLine = `ingest: ${message}`;
-      fatal = true;
-    } else {
-      const stopped = e instanceof DartError || e instanceof Interrupted || e instanceof LeaseLost;
-      outcome = stopped ? 'stopped' : 'crashed';
-      exitCode = 1;
-      let left = '';
-      try {
-        const n = (await store.pendingWork()).corpCodes.length;
-        if (n > 0) left = `; ${count(n)} companies left for the next run`;
-      } catch {
-        // The store itself failed: the message says so.
+      // The code list, at most once a Korean day.
+      const listDay = await store.codeListDay();
+      if (listDay === null || listDay < today) {
+        const entries = await client.codeList();
+        if (entries.length === 0) {
+          out.line(
+            listDay === null
+              ? 'code list: DART answered an empty code list; no company is listed yet'
+              : `code list: DART answered an empty code list; keeping the one of ${listDay}`,
+          );
+        } else {
+          const listed = await storeCodeList(store, entries, today, (l) => out.line(l));
+          out.line(`code list: ${count(entries.length)} companies, ${count(listed)} listed`);
+        }
+      } else {
+        out.line(`code list: kept from ${listDay}`);
       }
-      out.line(`ingest ${stopped ? 'stopped' : 'failed'}: ${message}${left}`);
-      lastLine = doneLine(counts);
+
+      // A full run queues every listed company before anything else can stop it, so that it
+      // stays a full run until all of them have been read.
+      const listed = await store.listedCorpCodes();
+      const companies = await listedCompanies(store);
+      const day = () => koreanDay(new Date(now()));
+      if (takeAll) await store.addPendingWork(listed, { full: true });
+
+      // New reports and plans since the last successful run, with a day of overlap.
+      const reports = await client.search({ detailType: 'D002', from, to: today });
+      const plans = await client.search({ detailType: 'D005', from, to: today });
+      // The first run of an empty store finds the market's recent plans all new to the store, as
+      // it finds every company's filings: none of that is news, so none is announced.
+      const fresh = await store.recordListRows(
+        [...reports, ...plans].filter((r) => r.rceptNo !== ''),
+        emptyStore
+          ? undefined
+          : (rows) =>
+              planMessages(
+                rows.filter((r) => r.detailType === 'D005'),
+                companies,
+                day(),
+              ),
+      );
+      out.line(
+        `search ${from}-${today}: ${count(reports.length)} reports, ${count(plans.length)} plans ` +
+          `(${count(fresh.length)} new to the store)`,
+      );
+
+      // The companies: every listed one on a full run, else the listed ones the search found;
+      // those a stopped run left come first.
+      const listedSet = new Set(listed);
+      const found = [...new Set(reports.map((r) => r.corpCode))].filter((c) => listedSet.has(c));
+      if (!takeAll) await store.addPendingWork(found, { full: false });
+      const queue = (await store.pendingWork()).corpCodes;
+      const leftOver = pending.corpCodes.length;
+      out.line(
+        `companies: ${count(queue.length)} to read` +
+          (leftOver > 0 ? ` (${count(leftOver)} left by the last run first)` : '') +
+          (takeAll || pending.full ? ', full run' : ''),
+      );
+
+      out.startCompanies(queue.length);
+      try {
+        for (const corpCode of queue) {
+          if (deps.signal?.aborted) throw new Interrupted();
+          if (now() - renewedAt >= leaseMs / 3) await renew();
+          if (lost) throw new LeaseLost();
+          let rows: FilingRow[];
+          try {
+            rows = await client.insiderRows(corpCode);
+          } catch (e) {
+            // DART refused this one request (a field value, an unknown status): the company is
+            // left for a later search or full run to bring back, and the run goes on.
+            if (!(e instanceof DartRequestError)) throw e;
+            out.line(`company ${corpCode} skipped: ${e.message}`);
+            await store.removePendingWork([corpCode]);
+            out.companyRead();
+            continue;
+          }
+          const company = companies.get(corpCode);
+          const change = await store.replaceCompanyFilings(corpCode, rows, {
+            makeMessages: (c) => {
+              if (company === undefined) return [];
+              const message = companyNotice({
+                company,
+                newRows: c.newRows,
+                firstIngest: c.firstIngest,
+                today: day(),
+              });
+              return message === null ? [] : [message];
+            },
+          });
+          counts.companies++;
+          counts.filings += change.served;
+          counts.newFilings += change.newRows.length;
+          counts.skipped += change.skipped;
+          await store.updateRun(run.id, counts);
+          out.companyRead();
+        }
+      } finally {
+        out.endCompanies();
+      }
+
+      outcome = 'ok';
+      exitCode = 0;
+      send = true;
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      detail = message;
+      if (e instanceof DartConfigError) {
+        outcome = 'config';
+        exitCode = 2;
+        lastLine = `ingest: ${message}`;
+        fatal = true;
+      } else {
+        const stopped =
+          e instanceof DartError || e instanceof Interrupted || e instanceof LeaseLost;
+        outcome = stopped ? 'stopped' : 'crashed';
+        exitCode = 1;
+        let left = '';
+        try {
+          const n = (await store.pendingWork()).corpCodes.length;
+          if (n > 0) left = `; ${count(n)} companies left for the next run`;
+        } catch {
+          // The store itself failed: the message says so.
+        }
+        out.line(`ingest ${stopped ? 'stopped' : 'failed'}: ${message}${left}`);
+        send = e instanceof DartError;
+      }
     }
+    if (send && options.push !== false && deps.deliver) {
+      try {
+        const report = await deps.deliver({ holder, signal: deps.signal });
+        counts.noticesSent = report.sent;
+        if (report.stopped?.kind === 'config') {
+          // The rows are stored and the notices stay queued; an operator must fix the key file.
+          out.line(`ingest: push: ${report.stopped.message}; the notices stay queued`);
+          exitCode = 2;
+          detail ??= `push: ${report.stopped.message}`;
+        }
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        out.line(`ingest failed: sending the notices: ${message}`);
+        if (exitCode === 0) exitCode = 1;
+        detail ??= `sending the notices: ${message}`;
+      }
+    }
+    if (!fatal) lastLine = doneLine(counts);
   } finally {
     clearInterval(renewal);
     try {

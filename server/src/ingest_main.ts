@@ -4,14 +4,18 @@
 //
 // Exit 0 when the run completed; 1 when it stopped (DART's limit or maintenance, repeated
 // network failures, the daily request budget, a signal) or another ingest holds the lease; 2 on
-// a configuration error (no or a refused key, a store that cannot be opened, a bad argument).
-// The last line is the run's result line, except on exit 2 and when the lease is held, where it
-// is the one line saying why.
+// a configuration error (no or a refused key, unusable push settings, a store that cannot be
+// opened, a bad argument). The last line is the run's result line, except on exit 2 before the
+// run and when the lease is held, where it is the one line saying why. A key file that the push
+// service's token endpoint refuses is found only when the run sends, after its rows are stored:
+// that run ends with exit 2 and its result line, the notices staying queued.
 import { DartClient, DartConfigError, readDartSettings, type DartSettings } from './dart';
 import { parseReceiptDay } from './dart/mapping';
-import { runIngest, storeBudget } from './ingest';
+import { type Deliver, runIngest, storeBudget } from './ingest';
 import { IngestOutput, type OutputStream } from './ingest_output';
 import { koreanDay } from './kst';
+import { createPushSender, PushConfigError, type PushSender } from './push/sender';
+import { StoreOutbox } from './push/store_outbox';
 import { openStore, resolveStoreLocation, type Store, StoreOpenError } from './store';
 
 const USAGE = `usage: npm run ingest -- [options]
@@ -21,7 +25,8 @@ const USAGE = `usage: npm run ingest -- [options]
                  before the last successful run
   --no-push      queue notices but do not send them
   --rate N       requests a second at most (default 5)
-environment: DART_API_KEY (required), DART_API_URL, DATABASE_URL, QUORVEL_DB
+environment: DART_API_KEY (required), DART_API_URL, DATABASE_URL, QUORVEL_DB,
+  FCM_SERVICE_ACCOUNT (the push key file; without it notices are only logged), FCM_API_URL
 `;
 
 export interface IngestArgs {
@@ -116,11 +121,22 @@ export async function ingestCommand(argv: readonly string[], io: CommandIo): Pro
     out.fatal(`ingest: ${e.message}`);
     return 2;
   }
+  let sender: PushSender | null = null;
+  if (args.push) {
+    try {
+      sender = createPushSender({ env: io.env, log: (line) => out.line(line) });
+    } catch (e) {
+      if (!(e instanceof PushConfigError)) throw e;
+      out.fatal(`ingest: ${e.message}`);
+      return 2;
+    }
+  }
   const location = resolveStoreLocation(args.db, io.env);
   let store: Store;
   try {
     store = await openStore(location);
   } catch (e) {
+    sender?.close();
     if (!(e instanceof StoreOpenError)) throw e;
     out.fatal(`ingest: ${e.message}`);
     return 2;
@@ -133,14 +149,26 @@ export async function ingestCommand(argv: readonly string[], io: CommandIo): Pro
   });
   try {
     const result = await runIngest(
-      { store, client, out, signal: io.signal },
+      {
+        store,
+        client,
+        out,
+        signal: io.signal,
+        deliver: sender ? outboxDelivery(store, sender) : undefined,
+      },
       { full: args.full, since: args.since, push: args.push },
     );
     return result.exitCode;
   } finally {
     client.close();
+    sender?.close();
     await store.close();
   }
+}
+
+/** The sender working through the store's outbox, its claims in the run's name. */
+export function outboxDelivery(store: Store, sender: PushSender): Deliver {
+  return ({ holder, signal }) => sender.deliver(new StoreOutbox(store, holder), { signal });
 }
 
 if (require.main === module) {

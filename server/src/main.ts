@@ -4,17 +4,26 @@
 // being the one bound (with --port 0 too). SIGINT and SIGTERM let the answers in progress finish.
 //
 //   tsx server/src/main.ts [--host H] [--port N] [--db FILE | --demo] [--web DIR]
-//                          [--cert FILE --key FILE]
+//                          [--cert FILE --key FILE] [--ingest-every PERIOD]
 //
 // It serves the store: the SQLite file of --db, else PostgreSQL when DATABASE_URL is set, else
 // the file of QUORVEL_DB or data/quorvel.db. --demo serves the demo data set instead, put into a
-// store of its own in a temporary folder that is removed when the server stops.
+// store of its own in a temporary folder that is removed when the server stops. With
+// --ingest-every it also ingests into its store on that period (see schedule.ts), reading the
+// ingester's settings (DART_API_KEY, FCM_SERVICE_ACCOUNT, …); a signal stops the schedule too,
+// letting a running ingest stop after the company it is reading.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { DartClient, DartConfigError, readDartSettings, type DartSettings } from './dart';
 import { putIntoStore } from './dataset';
 import { demoDart } from './demo';
+import { runIngest, storeBudget } from './ingest';
+import { outboxDelivery } from './ingest_main';
+import { IngestOutput } from './ingest_output';
 import { koreanDay } from './kst';
+import { createPushSender, PushConfigError, type PushSender } from './push/sender';
+import { IngestSchedule, parsePeriod } from './schedule';
 import { DEFAULT_WEB_DIR, startServer } from './server';
 import {
   describeStoreLocation,
@@ -34,6 +43,9 @@ const USAGE = `usage: npm run server -- [options]
   --web DIR          web build folder to serve (default: dist in the repository root)
   --cert FILE        PEM certificate (with --key); otherwise a self-signed one is made
   --key FILE         PEM private key
+  --ingest-every P   also ingest into the store every P (90s, 15m, 1h; the first run at start),
+                     one run at a time across servers; needs the ingester's settings
+                     (DART_API_KEY, DART_API_URL, FCM_SERVICE_ACCOUNT, FCM_API_URL)
 `;
 
 export interface Options {
@@ -44,6 +56,8 @@ export interface Options {
   web: string;
   cert?: string;
   key?: string;
+  /** The period of scheduled ingests, in ms. */
+  ingestEveryMs?: number;
 }
 
 export class UsageError extends Error {}
@@ -86,6 +100,18 @@ export function parseArgs(argv: string[]): Options {
       case '--key':
         opts.key = value();
         break;
+      case '--ingest-every': {
+        const v = value();
+        const ms = parsePeriod(v);
+        if (ms === null) {
+          throw new UsageError(
+            `--ingest-every takes a period such as 90s, 15m or 1h (a whole number of s, m or h, ` +
+              `at most 596h), not ${v}`,
+          );
+        }
+        opts.ingestEveryMs = ms;
+        break;
+      }
       default:
         throw new UsageError(`unknown argument ${arg}`);
     }
@@ -94,6 +120,8 @@ export function parseArgs(argv: string[]): Options {
     throw new UsageError('--db and --demo exclude each other');
   if ((opts.cert === undefined) !== (opts.key === undefined))
     throw new UsageError('--cert and --key go together');
+  if (opts.demo && opts.ingestEveryMs !== undefined)
+    throw new UsageError('--demo and --ingest-every exclude each other');
   return opts;
 }
 
@@ -109,6 +137,19 @@ async function main(argv: string[]): Promise<void> {
     if (!(e instanceof UsageError)) throw e;
     process.stderr.write(`Quorvel data server: ${e.message}\n${USAGE}`);
     process.exit(2);
+  }
+
+  // The ingester's settings first: a server that cannot ingest as asked does not start.
+  let ingestSettings: { dart: DartSettings; sender: PushSender } | null = null;
+  if (opts.ingestEveryMs !== undefined) {
+    try {
+      const dart = readDartSettings(process.env);
+      ingestSettings = { dart, sender: createPushSender({ env: process.env, log: logLine }) };
+    } catch (e) {
+      if (!(e instanceof DartConfigError || e instanceof PushConfigError)) throw e;
+      process.stderr.write(`Quorvel data server: ${e.message}\n`);
+      process.exit(2);
+    }
   }
 
   let store: Store;
@@ -150,14 +191,42 @@ async function main(argv: string[]): Promise<void> {
   });
   process.stdout.write(`Quorvel data server: ${server.url}\n`);
 
-  // A second signal while the answers in progress finish stops at once.
+  let schedule: IngestSchedule | null = null;
+  let client: DartClient | null = null;
+  if (ingestSettings !== null) {
+    const { dart, sender } = ingestSettings;
+    // Plain lines even on a terminal: a progress bar would be torn by the access log.
+    const out = new IngestOutput(process.stdout, {
+      write: (text: string) => process.stderr.write(text),
+      isTTY: false,
+    });
+    const ingestClient = new DartClient({
+      settings: dart,
+      budget: storeBudget(store),
+      log: (line) => out.line(line),
+    });
+    client = ingestClient;
+    const deliver = outboxDelivery(store, sender);
+    schedule = new IngestSchedule({
+      everyMs: opts.ingestEveryMs!,
+      log: (line) => out.line(line),
+      run: (signal) => runIngest({ store, client: ingestClient, out, signal, deliver }),
+    });
+    schedule.start();
+  }
+
+  // A second signal while the answers in progress finish (and the ingest stops) stops at once.
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(130);
     stopping = true;
-    server
-      .close()
-      .then(() => store.close())
+    if (schedule?.busy) logLine('ingest: stopping after the company being read');
+    Promise.all([server.close(), schedule?.stop()])
+      .then(() => {
+        client?.close();
+        ingestSettings?.sender.close();
+        return store.close();
+      })
       .then(
         () => process.exit(0),
         () => process.exit(1),
@@ -165,6 +234,10 @@ async function main(argv: string[]): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+function logLine(line: string): void {
+  process.stderr.write(`${line}\n`);
 }
 
 if (require.main === module) {

@@ -128,7 +128,7 @@ describe('command line', () => {
     },
   );
 
-  const failures: [string, string[], number, RegExp][] = [
+  const failures: [string, string[], number, RegExp, Record<string, string>?][] = [
     [
       'a store that cannot be opened',
       ['--port', '0', '--db', 'DIR/not-a-store.db'],
@@ -140,10 +140,40 @@ describe('command line', () => {
     ['a bad port', ['--port', 'http'], 2, /--port takes 0 to 65535/],
     ['--db with --demo', ['--demo', '--db', 'DIR/x.db'], 2, /exclude each other/],
     ['--cert without --key', ['--port', '0', '--cert', 'DIR/web/index.html'], 2, /go together/],
+    [
+      'a period that is no period',
+      ['--port', '0', '--db', 'DIR/x.db', '--ingest-every', '15min'],
+      2,
+      /--ingest-every takes a period such as 90s, 15m or 1h .*, not 15min\n/,
+    ],
+    [
+      'scheduled ingests into the demo',
+      ['--demo', '--ingest-every', '15m'],
+      2,
+      /--demo and --ingest-every exclude each other/,
+    ],
+    [
+      'scheduled ingests without a DART key',
+      ['--port', '0', '--db', 'DIR/x.db', '--ingest-every', '15m'],
+      2,
+      /^Quorvel data server: DART_API_KEY is not set\n$/,
+      { DART_API_KEY: '' },
+    ],
+    [
+      'scheduled ingests with a push key file that cannot be read',
+      ['--port', '0', '--db', 'DIR/x.db', '--ingest-every', '15m'],
+      2,
+      /^Quorvel data server: service-account key file .*no-key\.json: cannot be read \(ENOENT\)\n$/,
+      { DART_API_KEY: 'k'.repeat(40), FCM_SERVICE_ACCOUNT: 'DIR/no-key.json' },
+    ],
   ];
-  for (const [what, args, code, message] of failures) {
+  for (const [what, args, code, message, env] of failures) {
     it(`stops at start on ${what}`, async () => {
-      const r = run(args.map((a) => a.replace('DIR', scratch.dir)));
+      const dir = (a: string) => a.replace('DIR', scratch.dir);
+      const r = run(
+        args.map(dir),
+        env && Object.fromEntries(Object.entries(env).map(([k, v]) => [k, dir(v)])),
+      );
       assert.equal(await r.exited, code);
       assert.match(r.stderr(), message);
       assert.deepEqual(r.stdout, []);

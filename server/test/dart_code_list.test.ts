@@ -7,6 +7,8 @@ import {
   conflictLine,
   isZip,
   readCodeList,
+  readCodeListXml,
+  readCodeListXmlInTurns,
 } from '../src/dart/code_list';
 import { CodeListEntry } from '../src/model';
 import { codeListXml, FakeCompany } from './fake_dart';
@@ -83,6 +85,21 @@ describe('reading the code list', () => {
       assert.equal(e.corpName, companies[i].corp_name);
       assert.equal(e.stockCode, companies[i].stock_code.trim());
     });
+  });
+
+  it('reads the same in small batches with turns between them, and refuses a cut file alike', async () => {
+    const companies: FakeCompany[] = Array.from({ length: 40 }, (_, i) => ({
+      corp_code: String(10_000_000 + i),
+      corp_name: `한글 이름 ${i} & 주식회사`,
+      stock_code: i % 3 === 0 ? String(100_000 + i) : ' ',
+      modify_date: '20240101',
+    }));
+    const bytes = strToU8(codeListXml(companies));
+    // 7 bytes: batches end inside tags and inside multi-byte characters.
+    assert.deepEqual(await readCodeListXmlInTurns(bytes, 7), readCodeListXml(bytes));
+    const cut = bytes.subarray(0, bytes.length - 40);
+    assert.throws(() => readCodeListXml(cut), CodeListFormatError);
+    await assert.rejects(readCodeListXmlInTurns(cut, 7), CodeListFormatError);
   });
 
   it('finds CORPCODE.xml whatever the case of its name', () => {

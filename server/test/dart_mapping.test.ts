@@ -5,6 +5,7 @@ import { arrayItemTexts } from '../src/dart/json_items';
 import {
   cleanText,
   mapInsiderRows,
+  mapInsiderRowsInTurns,
   mapListRows,
   parseCount,
   parseRate,
@@ -203,6 +204,15 @@ describe('mapping elestock.json rows', () => {
       rateDiff: '-0.00',
     });
     assert.ok(raw.startsWith('{"rcept_no":"20240105000123"') && raw.endsWith('"-0.00"}'));
+  });
+
+  it('reads the same in slices with turns between them, numbering rows across slices', async () => {
+    const list = (JSON.parse(ANSWER) as { list: unknown[] }).list;
+    // 600 rows, 300 of one report: its numbering runs on over several slices of 128.
+    const many = Array.from({ length: 100 }, () => list).flat();
+    const sliced = await mapInsiderRowsInTurns(many, undefined, 0);
+    assert.deepEqual(sliced, mapInsiderRows(many));
+    assert.equal(Math.max(...sliced.map((r) => r.seq)), 300);
   });
 
   it('numbers rows of one report in DART order, counting unreadable rows', () => {

@@ -276,8 +276,9 @@ const REPO = path.resolve(__dirname, '..', '..');
 
 /**
  * Runs a TypeScript entry of the server (`server/src/<script>`) in a child process. Its
- * environment is this one's without the store settings (DATABASE_URL, QUORVEL_DB), so that a
- * test never reaches a database it did not name, plus `env`.
+ * environment is this one's without the store and push settings (DATABASE_URL, QUORVEL_DB,
+ * FCM_SERVICE_ACCOUNT, FCM_API_URL), so that a test never reaches a database or a push service
+ * it did not name, plus `env`.
  */
 export function runCommand(
   script: string,
@@ -287,6 +288,8 @@ export function runCommand(
   const childEnv: Record<string, string | undefined> = { ...process.env };
   delete childEnv.DATABASE_URL;
   delete childEnv.QUORVEL_DB;
+  delete childEnv.FCM_SERVICE_ACCOUNT;
+  delete childEnv.FCM_API_URL;
   Object.assign(childEnv, env);
   const child = spawn(
     process.execPath,

@@ -1,13 +1,17 @@
 // Ingest runs against the fake DART on loopback into a real store: a first full run, the runs
 // after it, stops and resumption, the lease, the daily budget, the code list, configuration
-// errors, and the result line the command ends with.
+// errors, the result line the command ends with, and the notices each run queues and sends to
+// the fake push service.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { DartClient, readDartSettings } from '../src/dart';
 import { INGEST_LEASE, IngestDeps, IngestOptions, runIngest, storeBudget } from '../src/ingest';
+import { outboxDelivery } from '../src/ingest_main';
 import { IngestOutput } from '../src/ingest_output';
+import { collapseId, createPushSender, PushEnv, PushSender } from '../src/push/sender';
 import { Store, storeAnswers } from '../src/store';
 import { FakeDart, ManualClock, manualClock, startFakeDart } from './fake_dart';
+import { fcmError, FakeFcm } from './fake_fcm';
 import {
   Capture,
   HYNIX,
@@ -470,6 +474,275 @@ for (const engine of ENGINES) {
         'ingest done: 1 companies, 3 filings (3 new), 1 skipped, 0 notices sent',
       ]);
       assert.deepEqual((await store.pendingWork()).corpCodes, [KEPCO, HYNIX]);
+    });
+
+    describe('notices', () => {
+      let fcm: FakeFcm;
+      let logs: string[];
+      const senders: PushSender[] = [];
+      beforeEach(async () => {
+        fcm = await FakeFcm.start({ now: () => new Date(clock.now()) });
+        logs = [];
+      });
+      afterEach(async () => {
+        for (const s of senders.splice(0)) s.close();
+        await fcm.close();
+      });
+
+      /** A sender on the shared clock: its back-off waits move the clock instead of waiting. */
+      function sender(env: PushEnv = { FCM_SERVICE_ACCOUNT: fcm.keyFile, FCM_API_URL: fcm.url }) {
+        const s = createPushSender({
+          env,
+          log: (line) => logs.push(line),
+          now: () => new Date(clock.now()),
+          sleep: async (ms) => clock.advance(ms),
+          random: () => 0.999,
+        });
+        senders.push(s);
+        return outboxDelivery(store, s);
+      }
+
+      const sent = () =>
+        fcm.accepted.map(({ message }) => ({
+          topic: message.topic,
+          notification: message.notification,
+          data: message.data,
+        }));
+
+      /** The first run fills the store; then, a day later, SK하이닉스 files one report. */
+      async function oneNewFiling(): Promise<string> {
+        const first = await ingest({}, { deliver: sender() });
+        assert.equal(first.exitCode, 0, first.all.join('\n'));
+        clock.advance(DAY);
+        const no = '20250315000702';
+        fake.data.list.D002.push(searchRow(HYNIX, no, 'D002'));
+        fake.data.elestock[HYNIX].unshift(
+          insiderRow(HYNIX, no, '2025-03-15', { repror: '최민수' }),
+        );
+        return no;
+      }
+
+      it('sends one message per company with new filings and one per new plan, then nothing more', async () => {
+        // The first run of an empty store: its filings and the plan it finds are not news.
+        const first = await ingest({ since: '20250301' }, { deliver: sender() });
+        assert.equal(first.exitCode, 0, first.all.join('\n'));
+        assert.match(first.lastLine, / 0 notices sent$/);
+        assert.deepEqual(await store.outboxEntries(), []);
+
+        clock.advance(DAY);
+        const d = fake.data;
+        const [samsung, hynix, kepco, plan] = [
+          '20250315000701',
+          '20250314000702',
+          '20250305000703',
+          '20250315000704',
+        ];
+        d.elestock[SAMSUNG].unshift(
+          insiderRow(SAMSUNG, samsung, '2025-03-15', { repror: '이영희' }),
+          insiderRow(SAMSUNG, samsung, '2025-03-15', { repror: '박철수' }),
+        );
+        d.elestock[HYNIX].unshift(
+          insiderRow(HYNIX, hynix, '2025-03-14', {
+            repror: '최민수',
+            sp_stock_lmp_irds_cnt: '-2,500',
+          }),
+        );
+        // Received 10 days ago: new to the store, too old to announce.
+        d.elestock[KEPCO] = [insiderRow(KEPCO, kepco, '2025-03-05')];
+        // Listed since yesterday: its first ingest, whatever its filings.
+        d.companies.push({
+          corp_code: '00401731',
+          corp_name: 'LG전자',
+          stock_code: '066570',
+          modify_date: '20250315',
+        });
+        d.elestock['00401731'] = [insiderRow('00401731', '20250315000705', '2025-03-15')];
+        d.list.D002.push(
+          ...[
+            [SAMSUNG, samsung],
+            [HYNIX, hynix],
+            [KEPCO, kepco],
+            ['00401731', '20250315000705'],
+          ].map(([corp, no]) => searchRow(corp, no, 'D002')),
+        );
+        // A plan of a listed company, and one of an unlisted company (no topic to send it to).
+        d.list.D005.push(
+          searchRow(SAMSUNG, plan, 'D005'),
+          searchRow('00434003', '20250315000706', 'D005'),
+        );
+
+        // Searching from the start of the month, as an operator catching up would.
+        const second = await ingest({ since: '20250301' }, { deliver: sender() });
+        assert.equal(second.exitCode, 0, second.all.join('\n'));
+        assert.deepEqual(second.stdout, [
+          'ingest done: 4 companies, 9 filings (5 new), 1 skipped, 3 notices sent',
+        ]);
+        const byBody = (a: { notification: unknown }, b: { notification: unknown }) =>
+          JSON.stringify(a.notification) < JSON.stringify(b.notification) ? -1 : 1;
+        assert.deepEqual(sent().sort(byBody), [
+          {
+            topic: '000660',
+            notification: { title: 'SK하이닉스', body: 'SK하이닉스 · 최민수 사내이사 -2,500주' },
+            data: { code: '000660', rcept_no: hynix },
+          },
+          {
+            topic: '005930',
+            notification: { title: '삼성전자', body: '삼성전자 · 김영수 거래계획 보고' },
+            data: { code: '005930', rcept_no: plan },
+          },
+          {
+            topic: '005930',
+            notification: { title: '삼성전자', body: '삼성전자 · 새 내부자 거래 2건' },
+            data: { code: '005930', rcept_no: samsung },
+          },
+        ]);
+        // Each carries the tag that makes a repeat replace the notification on the phone.
+        for (const { message } of fcm.accepted) {
+          const { topic, notification, data } = message as {
+            topic: string;
+            notification: { title: string; body: string };
+            data: Record<string, string>;
+          };
+          const tag = collapseId({ topic, ...notification, data });
+          assert.deepEqual((message.android as { notification: unknown }).notification, { tag });
+        }
+        assert.deepEqual(
+          (await store.outboxEntries()).map((e) => e.state),
+          ['sent', 'sent', 'sent'],
+        );
+
+        // The same day again: the search finds the same reports and plans; nothing is new.
+        clock.advance(HOUR);
+        const third = await ingest({}, { deliver: sender() });
+        assert.match(third.lastLine, /\(0 new\), 1 skipped, 0 notices sent$/);
+        assert.equal(fcm.accepted.length, 3);
+        assert.equal((await store.outboxEntries()).length, 3);
+      });
+
+      // What the service answers the first POSTs; the outbox entry after the run; the messages
+      // accepted by that run and by a run half an hour later.
+      const answers: [
+        string,
+        () => void,
+        (entry: { state: string; lastError: string | null; attempts: number }) => void,
+        number,
+        number,
+      ][] = [
+        [
+          '503 twice, then accepted: delivered once',
+          () => fcm.onSend({ status: 503 }, { status: 503 }),
+          (e) => assert.deepEqual([e.state, e.attempts], ['sent', 1]),
+          1,
+          0,
+        ],
+        [
+          '400: given up, the reason kept, never sent later',
+          () => fcm.onSend(fcmError(400, 'INVALID_ARGUMENT', 'Invalid value at message.data')),
+          (e) =>
+            assert.deepEqual(
+              [e.state, e.lastError],
+              ['failed', '400 INVALID_ARGUMENT: Invalid value at message.data'],
+            ),
+          0,
+          0,
+        ],
+        [
+          '429 asking for longer than a run waits: left pending, sent by a later run',
+          () =>
+            fcm.onSend({
+              status: 429,
+              headers: { 'Retry-After': '600' },
+              body: fcmError(429, 'QUOTA_EXCEEDED', 'Quota exceeded').body,
+            }),
+          (e) =>
+            assert.deepEqual(
+              [e.state, e.lastError],
+              ['pending', '429 QUOTA_EXCEEDED: Quota exceeded'],
+            ),
+          0,
+          1,
+        ],
+      ];
+      for (const [what, arrange, check, accepted, acceptedLater] of answers) {
+        it(`retries or gives up as the push service answers: ${what}`, async () => {
+          const no = await oneNewFiling();
+          arrange();
+          const run = await ingest({}, { deliver: sender() });
+          assert.equal(run.exitCode, 0, run.all.join('\n'));
+          assert.match(run.lastLine, new RegExp(` ${accepted} notices sent$`));
+          const [entry] = await store.outboxEntries();
+          check(entry);
+          assert.equal(fcm.accepted.length, accepted);
+          // Half an hour later another run sends what is still due, once; nothing else.
+          clock.advance(30 * 60_000);
+          const later = await ingest({}, { deliver: sender() });
+          assert.match(later.lastLine, new RegExp(` ${acceptedLater} notices sent$`));
+          assert.deepEqual(
+            sent().map((m) => m.data),
+            accepted + acceptedLater === 1 ? [{ code: '000660', rcept_no: no }] : [],
+          );
+        });
+      }
+
+      it('a key the token endpoint refuses ends the run with exit 2; the rows stay, the notices wait for a fixed key', async () => {
+        await oneNewFiling();
+        fcm.onToken({
+          status: 400,
+          body: { error: 'invalid_grant', error_description: 'bad key' },
+        });
+        const run = await ingest({}, { deliver: sender() });
+        assert.equal(run.exitCode, 2);
+        assert.ok(
+          run.stderr.includes(
+            'ingest: push: token endpoint answered 400: invalid_grant: bad key (check the ' +
+              'service-account key); the notices stay queued',
+          ),
+          run.stderr.join('\n'),
+        );
+        assert.deepEqual(
+          run.all.at(-1),
+          'ingest done: 1 companies, 2 filings (1 new), 0 skipped, 0 notices sent',
+        );
+        assert.equal((await store.latestRun())?.outcome, 'ok', 'the ingest itself completed');
+        assert.equal((await store.storedFilings(HYNIX)).length, 2);
+        assert.deepEqual(
+          (await store.outboxEntries()).map((e) => e.state),
+          ['pending'],
+        );
+        const fixed = await ingest({}, { deliver: sender() });
+        assert.equal(fixed.exitCode, 0);
+        assert.match(fixed.lastLine, / 1 notices sent$/);
+      });
+
+      it('without a key file logs each message and marks it dry, never to be sent', async () => {
+        await oneNewFiling();
+        const run = await ingest({}, { deliver: sender({}) });
+        assert.equal(run.exitCode, 0);
+        assert.match(run.lastLine, / 0 notices sent$/);
+        assert.deepEqual(logs, [
+          'push dry run, not sent: topic 000660 title "SK하이닉스" body "SK하이닉스 · 최민수 ' +
+            '사내이사 +1,000주" data {"code":"000660","rcept_no":"20250315000702"}',
+        ]);
+        assert.deepEqual(
+          (await store.outboxEntries()).map((e) => e.state),
+          ['dry'],
+        );
+        await ingest({}, { deliver: sender() });
+        assert.deepEqual(fcm.accepted, []);
+      });
+
+      it('with --no-push queues the notices; the next run sends them', async () => {
+        await oneNewFiling();
+        const run = await ingest({ push: false }, { deliver: sender() });
+        assert.match(run.lastLine, / 0 notices sent$/);
+        assert.deepEqual(
+          (await store.outboxEntries()).map((e) => e.state),
+          ['pending'],
+        );
+        assert.equal(fcm.sendCalls.length, 0);
+        const next = await ingest({}, { deliver: sender() });
+        assert.match(next.lastLine, / 1 notices sent$/);
+      });
     });
   });
 }

@@ -139,6 +139,18 @@ describe('ingest command', () => {
       /^ingest: --since takes a day as YYYYMMDD, not 20250231$/,
     ],
     [
+      'a push key file that cannot be read',
+      () => ['--db', db],
+      () => ({ ...fake.env, FCM_SERVICE_ACCOUNT: path.join(scratch.dir, 'no-key.json') }),
+      /^ingest: service-account key file .*no-key\.json: cannot be read \(ENOENT\)$/,
+    ],
+    [
+      'a push service URL that is not http(s)',
+      () => ['--db', db],
+      () => ({ ...fake.env, FCM_API_URL: 'ftp://push.example' }),
+      /^ingest: FCM_API_URL is not an http: or https: URL: ftp:\/\/push\.example$/,
+    ],
+    [
       'a bad --rate',
       () => ['--db', db, '--rate', '0'],
       () => fake.env,
@@ -153,6 +165,7 @@ describe('ingest command', () => {
       // A bad argument is followed by the usage; everything else is the one line.
       if (!what.includes('--')) assert.equal(run.lines.length, 1, run.lines.join('\n'));
       assert.doesNotMatch(run.lines.join('\n'), new RegExp(fake.key));
+      if (!what.includes('DART')) assert.equal(fake.requests.length, 0, 'DART was asked');
     });
   }
 

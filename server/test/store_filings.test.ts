@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { filingId, FilingRow } from '../src/model';
 import { FilingsChange, Store, StoreInputError } from '../src/store';
+import { nextTurn } from '../src/turns';
 import { ENGINES, row, Scratch, Worker } from './store_support';
 
 const SAMSUNG = '00126380';
@@ -175,6 +176,32 @@ for (const engine of ENGINES) {
           });
         }
       }
+    });
+
+    it('lets reads run while a large company is written, and they see the old rows until it commits', async () => {
+      await store.replaceCompanyFilings(SAMSUNG, [row('20250105000001')]);
+      // 20,000 rows, replacing 5,000 stored ones: every step of the write has work to slice.
+      const many = (from: number, n: number) =>
+        Array.from({ length: n }, (_, i) => row(`20250106${String(100000 + from + i)}`));
+      await store.replaceCompanyFilings(SAMSUNG, many(0, 5_000));
+      let writing = true;
+      const seen: string[] = [];
+      const reads = (async () => {
+        while (writing) {
+          const page = await store.filingsPage(SAMSUNG, undefined, undefined, 1);
+          if (writing) seen.push(page[0].rcept_no);
+          await nextTurn();
+        }
+      })();
+      const change = await store.replaceCompanyFilings(SAMSUNG, many(5_000, 20_000));
+      writing = false;
+      await reads;
+      assert.equal(change.newRows.length, 20_000);
+      // Many reads went through during the write, each one seeing the rows before it.
+      assert.ok(seen.length > 3, `only ${seen.length} reads during the write`);
+      assert.deepEqual(new Set(seen), new Set(['20250106104999']));
+      const page = await store.filingsPage(SAMSUNG, undefined, undefined, 1);
+      assert.equal(page[0].rcept_no, '20250106124999');
     });
 
     it('a process killed inside the transaction leaves the old state', async () => {

@@ -59,7 +59,7 @@ for (const engine of ENGINES) {
 
     it('applies every migration once; reopening applies nothing and keeps the data', async () => {
       const first = await scratch.open();
-      assert.deepEqual(first.migrationsApplied, [1, 2]);
+      assert.deepEqual(first.migrationsApplied, [1, 2, 3]);
       await first.countRequests(5);
       await first.close();
       const again = await scratch.open();
@@ -75,6 +75,7 @@ for (const engine of ENGINES) {
         [
           [1, 'records'],
           [2, 'operations'],
+          [3, 'sending'],
         ],
       );
     });
@@ -87,7 +88,7 @@ for (const engine of ENGINES) {
       const applied = await Promise.all(
         workers.map(async (w) => JSON.parse((await w.line('applied ')).slice(8)) as number[]),
       );
-      assert.deepEqual(applied.flat().sort(), [1, 2], `applied: ${JSON.stringify(applied)}`);
+      assert.deepEqual(applied.flat().sort(), [1, 2, 3], `applied: ${JSON.stringify(applied)}`);
       const store = await scratch.open();
       assert.deepEqual(store.migrationsApplied, []);
     });

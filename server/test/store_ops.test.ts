@@ -150,6 +150,53 @@ for (const engine of ENGINES) {
         assert.equal(await store.failStaleClaims(now - 5 * 60_000), 0);
       });
 
+      it('claims one message for one holder, who alone records its POSTs', async () => {
+        const [a, b] = await store.queueMessages([message('a'), message('b')]);
+        const posts = async (id: number) => {
+          const e = (await store.outboxEntry(id))!;
+          return [e.claimedBy, e.claimedAt, e.postStartedAt, e.postAnsweredAt];
+        };
+        assert.equal(await store.claimMessage(a, now, 'sender-1'), true);
+        assert.equal(await store.claimMessage(a, now, 'sender-2'), false);
+        assert.deepEqual(
+          (await store.duePending(now, 10)).map((e) => e.id),
+          [b],
+        );
+        // Only the holder records; a POST unanswered is set, and cleared by its answer.
+        assert.equal(await store.markPostStarted(a, 'sender-2', now + 1), false);
+        assert.equal(await store.markPostStarted(a, 'sender-1', now + 1), true);
+        assert.deepEqual(await posts(a), ['sender-1', now, now + 1, null]);
+        assert.equal(await store.markPostAnswered(a, 'sender-1', now + 2), true);
+        assert.deepEqual(await posts(a), ['sender-1', now, null, now + 2]);
+        assert.equal(await store.markPostStarted(a, 'sender-1', now + 3), true);
+        // Marked: the claim and the POST in flight end; a new claim starts afresh.
+        assert.equal(await store.markRetry(a, now, 'no answer: ECONNRESET'), true);
+        assert.deepEqual(await posts(a), [null, null, null, now + 2]);
+        assert.equal(await store.markPostStarted(a, 'sender-1', now + 4), false);
+        assert.equal(await store.claimMessage(a, now + 5, 'sender-2'), true);
+        assert.deepEqual(await posts(a), ['sender-2', now + 5, null, null]);
+        // Done messages cannot be claimed.
+        assert.equal(await store.markSent(a, 'projects/p/messages/1'), true);
+        assert.equal(await store.claimMessage(a, now + 6, 'sender-1'), false);
+      });
+
+      it('finds messages claimed before a time and never marked, telling those with a POST unanswered', async () => {
+        const [a, b, c, d] = await store.queueMessages(['a', 'b', 'c', 'd'].map(message));
+        await store.claimMessage(a, now, 'dead'); // between tries
+        await store.claimMessage(b, now, 'dead');
+        await store.markPostStarted(b, 'dead', now + 1); // a POST unanswered
+        await store.claimMessage(c, now + 60_000, 'alive'); // claimed too recently
+        await store.claimMessage(d, now, 'dead');
+        await store.markSent(d, 'projects/p/messages/1');
+        assert.deepEqual(
+          (await store.interruptedClaims(now + 30_000)).map((e) => [e.id, e.postStartedAt]),
+          [
+            [a, null],
+            [b, now + 1],
+          ],
+        );
+      });
+
       it('two sender processes claiming at once never take the same message', async () => {
         const ids = await store.queueMessages(
           Array.from({ length: 60 }, (_, i) => message(`m${i}`)),
@@ -169,6 +216,23 @@ for (const engine of ENGINES) {
         for (const [k, list] of got.entries()) {
           for (const id of list) assert.equal(claimedBy.get(id), `sender-${k + 1}`);
         }
+      });
+
+      it('two sender processes claiming the same messages one by one never both win one', async () => {
+        const ids = await store.queueMessages(
+          Array.from({ length: 60 }, (_, i) => message(`m${i}`)),
+        );
+        const workers = await race([
+          ['claimeach', scratch.location, 'sender-1'],
+          ['claimeach', scratch.location, 'sender-2'],
+        ]);
+        const got = await Promise.all(
+          workers.map(async (w) => JSON.parse((await w.line('claimed ')).slice(8)) as number[]),
+        );
+        assert.deepEqual(
+          [...got[0], ...got[1]].sort((x, y) => x - y),
+          ids,
+        );
       });
     });
 

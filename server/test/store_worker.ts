@@ -3,6 +3,7 @@
 //   open  LOCATION                 open the store once released; print the migrations applied
 //   lease LOCATION HOLDER N        try leases lease-0 … lease-(N-1); print those won
 //   claim LOCATION HOLDER          claim due outbox messages until none is left; print their ids
+//   claimeach LOCATION HOLDER      try to claim every pending message one by one; print those won
 //   hang  LOCATION CORP N          replace CORP's rows with N new rows and stop inside the
 //                                  transaction, for the test to kill the process there
 //
@@ -49,6 +50,15 @@ async function main(): Promise<void> {
         const got = await store.claimDue(Date.now() + 60_000, 3, holder);
         if (got.length === 0) break;
         ids.push(...got.map((m) => m.id));
+      }
+      console.log(`claimed ${JSON.stringify(ids)}`);
+    } else if (command === 'claimeach') {
+      const [holder] = rest;
+      const pending = await store.duePending(Date.now() + 60_000, 1000);
+      await released();
+      const ids: number[] = [];
+      for (const m of pending) {
+        if (await store.claimMessage(m.id, Date.now(), holder)) ids.push(m.id);
       }
       console.log(`claimed ${JSON.stringify(ids)}`);
     } else if (command === 'hang') {

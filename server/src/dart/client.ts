@@ -7,7 +7,7 @@ import * as https from 'node:https';
 import { XMLParser } from 'fast-xml-parser';
 import { koreanDay } from '../kst';
 import { CodeListEntry, FilingRow, ListRow } from '../model';
-import { CodeListFormatError, isZip, readCodeList } from './code_list';
+import { CodeListFormatError, isZip, readCodeListInTurns } from './code_list';
 import {
   DartConfigError,
   DartRequestError,
@@ -18,7 +18,8 @@ import {
 } from './errors';
 import { arrayItemTexts } from './json_items';
 import { Clock, DailyBudget, RateLimiter, RequestBudget, systemClock } from './limits';
-import { mapInsiderRows, mapListRows } from './mapping';
+import { nextTurn } from '../turns';
+import { mapInsiderRowsInTurns, mapListRows } from './mapping';
 import { DartSettings } from './settings';
 import { searchWindows } from './windows';
 
@@ -80,9 +81,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function readJsonAnswer(
-  body: Buffer,
+  body: Buffer | string,
 ): { text: string; top: Record<string, unknown> } & Answer<never> {
-  let text = body.toString('utf8');
+  let text = typeof body === 'string' ? body : body.toString('utf8');
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   let top: unknown;
   try {
@@ -110,10 +111,10 @@ function answerList(answer: { text: string; top: Record<string, unknown> }): {
 
 const statusParser = new XMLParser({ parseTagValue: false, ignoreAttributes: true });
 
-function readCodeListAnswer(body: Buffer): Answer<CodeListEntry[]> {
+async function readCodeListAnswer(body: Buffer): Promise<Answer<CodeListEntry[]>> {
   if (isZip(body)) {
     try {
-      return { status: '000', message: '', value: readCodeList(body) };
+      return { status: '000', message: '', value: await readCodeListInTurns(body) };
     } catch (e) {
       if (e instanceof CodeListFormatError) throw new Retry(oneLine(e.message));
       throw e;
@@ -142,11 +143,17 @@ function readCodeListAnswer(body: Buffer): Answer<CodeListEntry[]> {
   return { status: status.trim(), message: typeof message === 'string' ? message : '' };
 }
 
-function readElestockAnswer(body: Buffer): Answer<FilingRow[]> {
-  const answer = readJsonAnswer(body);
+// A large company's answer is several MB: each step below is one stretch of work, with a turn of
+// the event loop between them, and the rows are read in slices (see turns.ts).
+async function readElestockAnswer(body: Buffer): Promise<Answer<FilingRow[]>> {
+  const text = body.toString('utf8');
+  await nextTurn();
+  const answer = readJsonAnswer(text);
   if (answer.status !== '000') return answer;
+  await nextTurn();
   const { list, raws } = answerList(answer);
-  return { ...answer, value: mapInsiderRows(list, raws) };
+  await nextTurn();
+  return { ...answer, value: await mapInsiderRowsInTurns(list, raws) };
 }
 
 interface ListPage {
@@ -277,7 +284,7 @@ export class DartClient {
     endpoint: string,
     params: Record<string, string>,
     label: string,
-    read: (body: Buffer) => Answer<T>,
+    read: (body: Buffer) => Answer<T> | Promise<Answer<T>>,
   ): Promise<T | null> {
     const url = `${this.base}/${endpoint}?${new URLSearchParams({ crtfc_key: this.key, ...params })}`;
     let failure = '';
@@ -309,7 +316,7 @@ export class DartClient {
             label,
           );
         }
-        const answer = read(reply.body);
+        const answer = await read(reply.body);
         status = answer.status;
         const outcome = statusOutcome(status);
         const said = `(status ${status})`;

@@ -1,9 +1,11 @@
 // The code list (corpCode.xml): a ZIP holding CORPCODE.xml, 100,000+ companies, most unlisted.
 // The XML is decoded and parsed a slice of <list> elements at a time, so neither the whole text
-// nor a tree of every company is ever built; only the entries are kept.
+// nor a tree of every company is ever built; only the entries are kept. The ingester reads it in
+// small slices with turns of the event loop between them (`readCodeListInTurns`).
 import { unzipSync } from 'fflate';
 import { XMLParser } from 'fast-xml-parser';
 import { CodeListEntry } from '../model';
+import { nextTurn } from '../turns';
 
 /** The answer cannot be read as a code list (a broken ZIP, no CORPCODE.xml, broken XML). */
 export class CodeListFormatError extends Error {}
@@ -30,6 +32,8 @@ const elementParser = new XMLParser({
 });
 
 const BATCH_BYTES = 1 << 20;
+/** About 300 companies: a few milliseconds of parsing. */
+const TURN_BATCH_BYTES = 1 << 16;
 const LIST_OPEN = /<list[\s>]/;
 const LIST_CLOSE = '</list>';
 
@@ -61,32 +65,55 @@ function readBatch(xml: string, into: CodeListEntry[]): void {
   }
 }
 
-/** The companies of CORPCODE.xml's bytes (UTF-8), in file order. */
-export function readCodeListXml(xml: Uint8Array): CodeListEntry[] {
-  const entries: CodeListEntry[] = [];
+/**
+ * CORPCODE.xml's bytes (UTF-8) cut into texts of whole <list> elements, about `batchBytes` each,
+ * in file order. Throws CodeListFormatError when the file ends inside an entry.
+ */
+function* listBatches(xml: Uint8Array, batchBytes: number): Generator<string> {
   const decoder = new TextDecoder('utf-8');
   let pending = '';
-  for (let at = 0; at < xml.length; at += BATCH_BYTES) {
-    pending += decoder.decode(xml.subarray(at, at + BATCH_BYTES), { stream: true });
+  for (let at = 0; at < xml.length; at += batchBytes) {
+    pending += decoder.decode(xml.subarray(at, at + batchBytes), { stream: true });
     const end = pending.lastIndexOf(LIST_CLOSE);
     if (end < 0) continue;
     const cut = end + LIST_CLOSE.length;
-    readBatch(pending.slice(0, cut), entries);
+    yield pending.slice(0, cut);
     pending = pending.slice(cut);
   }
   pending += decoder.decode();
   const end = pending.lastIndexOf(LIST_CLOSE);
   const cut = end < 0 ? 0 : end + LIST_CLOSE.length;
-  readBatch(pending.slice(0, cut), entries);
+  yield pending.slice(0, cut);
   // A file cut short would otherwise just lose its last companies.
   if (LIST_OPEN.test(pending.slice(cut))) {
     throw new CodeListFormatError('CORPCODE.xml cannot be read: it ends inside an entry');
   }
+}
+
+/** The companies of CORPCODE.xml's bytes (UTF-8), in file order. */
+export function readCodeListXml(xml: Uint8Array): CodeListEntry[] {
+  const entries: CodeListEntry[] = [];
+  for (const batch of listBatches(xml, BATCH_BYTES)) readBatch(batch, entries);
   return entries;
 }
 
-/** The companies of a corpCode.xml answer (the ZIP's bytes). */
-export function readCodeList(zip: Uint8Array): CodeListEntry[] {
+/**
+ * `readCodeListXml` in small batches with a turn of the event loop after each: the whole file
+ * takes seconds to read, and the data server may be answering from the same process.
+ */
+export async function readCodeListXmlInTurns(
+  xml: Uint8Array,
+  batchBytes = TURN_BATCH_BYTES,
+): Promise<CodeListEntry[]> {
+  const entries: CodeListEntry[] = [];
+  for (const batch of listBatches(xml, batchBytes)) {
+    readBatch(batch, entries);
+    await nextTurn();
+  }
+  return entries;
+}
+
+function unzipCodeList(zip: Uint8Array): Uint8Array {
   let files: Record<string, Uint8Array>;
   try {
     files = unzipSync(zip, {
@@ -97,7 +124,19 @@ export function readCodeList(zip: Uint8Array): CodeListEntry[] {
   }
   const names = Object.keys(files);
   if (names.length === 0) throw new CodeListFormatError('the code list ZIP holds no CORPCODE.xml');
-  return readCodeListXml(files[names[0]]);
+  return files[names[0]];
+}
+
+/** The companies of a corpCode.xml answer (the ZIP's bytes). */
+export function readCodeList(zip: Uint8Array): CodeListEntry[] {
+  return readCodeListXml(unzipCodeList(zip));
+}
+
+/** `readCodeList` with turns of the event loop between its batches. */
+export async function readCodeListInTurns(zip: Uint8Array): Promise<CodeListEntry[]> {
+  const xml = unzipCodeList(zip);
+  await nextTurn();
+  return readCodeListXmlInTurns(xml);
 }
 
 export interface StockCodeConflict {

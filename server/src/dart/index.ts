@@ -7,7 +7,9 @@ export {
   conflictLine,
   isZip,
   readCodeList,
+  readCodeListInTurns,
   readCodeListXml,
+  readCodeListXmlInTurns,
 } from './code_list';
 export type { StockCodeConflict } from './code_list';
 export {
@@ -23,6 +25,7 @@ export type { Clock, RequestBudget } from './limits';
 export {
   cleanText,
   mapInsiderRows,
+  mapInsiderRowsInTurns,
   mapListRows,
   parseCount,
   parseRate,

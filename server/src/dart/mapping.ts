@@ -2,6 +2,7 @@
 // DART writes every number as text ("97,414,196", "-500", "0.30", "-"), so the numbers are kept
 // as JSON number text: the app is sent the digits DART gave, never a float's rounding of them.
 import { FilingRow, ListRow } from '../model';
+import { SLICE_MS, Slices } from '../turns';
 
 /**
  * Text with every run of white space (line breaks, tabs, NBSP, the full-width space) written as
@@ -103,27 +104,54 @@ function shareholderRemark(row: Row): string {
 export function mapInsiderRows(list: readonly unknown[], raws?: readonly string[]): FilingRow[] {
   const places = new Map<string, number>();
   const rows: FilingRow[] = new Array(list.length);
+  for (let i = 0; i < list.length; i++) rows[i] = insiderRow(list, raws, i, places);
+  return rows;
+}
+
+/**
+ * `mapInsiderRows` in slices of a few milliseconds, each followed by a turn of the event loop: a
+ * large company's answer has 30,000 rows, and the data server may run in the same process.
+ */
+export async function mapInsiderRowsInTurns(
+  list: readonly unknown[],
+  raws?: readonly string[],
+  sliceMs = SLICE_MS,
+): Promise<FilingRow[]> {
+  const places = new Map<string, number>();
+  const rows: FilingRow[] = new Array(list.length);
+  const slices = new Slices(sliceMs);
   for (let i = 0; i < list.length; i++) {
-    const row = asRow(list[i]);
-    const rceptNo = receiptNumber(row);
-    const seq = (places.get(rceptNo) ?? 0) + 1;
-    places.set(rceptNo, seq);
-    rows[i] = {
-      rceptNo,
-      seq,
-      day: parseReceiptDay(row.rcept_dt, row.rcept_no),
-      raw: raws?.[i] ?? JSON.stringify(list[i]),
-      name: cleanText(row.repror),
-      position: cleanText(row.isu_exctv_ofcps),
-      positionType: cleanText(row.isu_exctv_rgist_at),
-      remark: shareholderRemark(row),
-      cnt: parseCount(row.sp_stock_lmp_cnt),
-      cntDiff: parseCount(row.sp_stock_lmp_irds_cnt),
-      rate: parseRate(row.sp_stock_lmp_rate),
-      rateDiff: parseRate(row.sp_stock_lmp_irds_rate),
-    };
+    if ((i & 127) === 127 && slices.due()) await slices.turn();
+    rows[i] = insiderRow(list, raws, i, places);
   }
   return rows;
+}
+
+/** Row `i` of an answer; `places` counts the rows met so far per receipt number. */
+function insiderRow(
+  list: readonly unknown[],
+  raws: readonly string[] | undefined,
+  i: number,
+  places: Map<string, number>,
+): FilingRow {
+  const row = asRow(list[i]);
+  const rceptNo = receiptNumber(row);
+  const seq = (places.get(rceptNo) ?? 0) + 1;
+  places.set(rceptNo, seq);
+  return {
+    rceptNo,
+    seq,
+    day: parseReceiptDay(row.rcept_dt, row.rcept_no),
+    raw: raws?.[i] ?? JSON.stringify(list[i]),
+    name: cleanText(row.repror),
+    position: cleanText(row.isu_exctv_ofcps),
+    positionType: cleanText(row.isu_exctv_rgist_at),
+    remark: shareholderRemark(row),
+    cnt: parseCount(row.sp_stock_lmp_cnt),
+    cntDiff: parseCount(row.sp_stock_lmp_irds_cnt),
+    rate: parseRate(row.sp_stock_lmp_rate),
+    rateDiff: parseRate(row.sp_stock_lmp_irds_rate),
+  };
 }
 
 /**

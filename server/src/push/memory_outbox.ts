@@ -10,6 +10,8 @@ export interface OutboxRecord {
   nextAttemptAt: Date;
   /** When a sender took it; null when nobody holds it. */
   claimedAt: Date | null;
+  /** While claimed: when the POST now unanswered went out; null when none is. */
+  postStartedAt: Date | null;
   /** Sends tried: every outcome but dry counts one. */
   attempts: number;
   /** The last error, or why it was given up. */
@@ -30,6 +32,7 @@ export class MemoryOutbox implements Outbox {
       state: 'pending',
       nextAttemptAt: dueAt,
       claimedAt: null,
+      postStartedAt: null,
       attempts: 0,
       reason: null,
       name: null,
@@ -54,13 +57,27 @@ export class MemoryOutbox implements Outbox {
     const record = this.get(id);
     if (record.state !== 'pending' || record.claimedAt !== null) return false;
     record.claimedAt = now;
+    record.postStartedAt = null;
     return true;
   }
 
   async interrupted(claimedBefore: Date): Promise<OutboxItem[]> {
     return this.records
       .filter((r) => r.state === 'pending' && r.claimedAt !== null && r.claimedAt < claimedBefore)
-      .map(({ id, message }) => ({ id, message }));
+      .map(({ id, message, postStartedAt }) => ({
+        id,
+        message,
+        unanswered: postStartedAt !== null,
+      }));
+  }
+
+  async postStarted(id: OutboxId, at: Date): Promise<void> {
+    const record = this.get(id);
+    if (record.state === 'pending' && record.claimedAt !== null) record.postStartedAt = at;
+  }
+
+  async postAnswered(id: OutboxId): Promise<void> {
+    this.get(id).postStartedAt = null;
   }
 
   async markSent(id: OutboxId, name: string): Promise<void> {
@@ -91,6 +108,7 @@ export class MemoryOutbox implements Outbox {
     const { attempted, ...rest } = change;
     Object.assign(record, rest);
     record.claimedAt = null;
+    record.postStartedAt = null;
     if (attempted) record.attempts++;
   }
 }

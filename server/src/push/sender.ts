@@ -7,14 +7,17 @@
 // time for a later run.
 //
 // Crashes. The outbox claims a message before it is sent and the claim ends with its outcome, so a
-// message is never sent by two senders at once and an answered send is never repeated. What no
-// sender can close is the window between the service taking a message and the outbox recording
-// it: after a crash there, the message is found claimed with no outcome, and nothing tells whether
-// the service got it. Such a message is sent again (below: `interrupted`), since a lost notice is
-// never seen while a repeated one is made harmless: every message carries a notification tag
-// (Android) and a collapse id (iOS) derived from its content, so a repeat replaces the notification
-// the phone shows instead of adding a second. The same holds for a send that timed out or whose
-// connection was reset after the request went out, which is retried like a 5xx.
+// message is never sent by two senders at once and an answered send is never repeated. A claim
+// lasts for all of a message's tries, back-off waits included; an outbox that can records when
+// each POST goes out (before it leaves) and when the service answers it without taking the
+// message. A message found claimed after its sender stopped is sent again (below:
+// `interrupted`): if no POST of it was unanswered, the service never took it and this is its
+// only delivery; if one was, nothing tells whether the service got it — the one window no sender
+// can close — and it is sent again all the same, since a lost notice is never seen while a
+// repeated one is made harmless: every message carries a notification tag (Android) and a
+// collapse id (iOS) derived from its content, so a repeat replaces the notification the phone
+// shows instead of adding a second. The same holds for a send that timed out or whose connection
+// was reset after the request went out, which is retried like a 5xx.
 //
 // Without FCM_SERVICE_ACCOUNT nothing is sent: every message is logged (topic, texts and data are
 // not secret) and marked dry, never to be sent later.
@@ -46,6 +49,11 @@ export type OutboxId = string | number;
 export interface OutboxItem {
   id: OutboxId;
   message: PushMessage;
+  /**
+   * Of an interrupted message: its last POST went unanswered, so the service may have taken it.
+   * Unknown (undefined) for an outbox that does not record its POSTs.
+   */
+  unanswered?: boolean;
 }
 
 /**
@@ -64,6 +72,13 @@ export interface Outbox {
   claim(id: OutboxId, now: Date): Promise<boolean>;
   /** Pending messages claimed before `claimedBefore`: their sender stopped before the outcome. */
   interrupted(claimedBefore: Date): Promise<OutboxItem[]>;
+  /**
+   * A POST of a claimed message goes out at `at`. The sender waits for this before sending, so it
+   * must be recorded for good when it resolves; if it fails, the POST is not made.
+   */
+  postStarted?(id: OutboxId, at: Date): Promise<void>;
+  /** The service answered that POST at `at` without taking the message (anything but 200). */
+  postAnswered?(id: OutboxId, at: Date): Promise<void>;
   /** Accepted by the service; `name` is its message name ("projects/…/messages/…"). */
   markSent(id: OutboxId, name: string): Promise<void>;
   /** Stays pending; due again at `nextAttemptAt`. */
@@ -73,6 +88,12 @@ export interface Outbox {
   /** Not sent for lack of credentials; never sent later. */
   markDry(id: OutboxId): Promise<void>;
 }
+
+/**
+ * Thrown by an outbox's `postStarted` when the sender no longer holds the message (another
+ * sender took it over as interrupted): the POST is not made and the message is left alone.
+ */
+export class ClaimLostError extends Error {}
 
 export type SendResult =
   | { outcome: 'sent'; name: string }
@@ -104,7 +125,8 @@ export interface SenderOptions {
   /** One line per event; default console.log. Never given a credential. */
   log?: (line: string) => void;
   now?: () => Date;
-  sleep?: (ms: number) => Promise<void>;
+  /** Waits `ms`, or less once `signal` is aborted. */
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   /** In [0, 1): the jitter of back-off waits. */
   random?: () => number;
   /** Longest wait for an answer (idle socket), default 20 s. */
@@ -123,15 +145,46 @@ export interface SenderOptions {
   claimLifetimeMs?: number;
 }
 
+/** What a send tells about its POSTs, and when it should stop. */
+export interface SendOptions {
+  /** Awaited before each POST; a failure stops the send before the request leaves. */
+  onPost?: () => Promise<void>;
+  /** Awaited after each answer that did not take the message. */
+  onRefused?: () => Promise<void>;
+  /** Once aborted, a send waiting to try again stops waiting and is left for later, due at once. */
+  signal?: AbortSignal;
+}
+
+export interface DeliverOptions {
+  /** Messages read from the outbox at a time (default 50). */
+  batch?: number;
+  /** Once aborted, no further message is taken and waits end (see SendOptions). */
+  signal?: AbortSignal;
+}
+
 export interface PushSender {
   /** No key file: messages are logged and marked dry. */
   readonly dryRun: boolean;
   /** One message with its retries. Throws PushConfigError or TokenUnavailableError for tokens. */
-  send(message: PushMessage): Promise<SendResult>;
-  /** Works through the outbox until nothing is due. */
-  deliver(outbox: Outbox, options?: { batch?: number }): Promise<DeliveryReport>;
+  send(message: PushMessage, options?: SendOptions): Promise<SendResult>;
+  /** Works through the outbox until nothing is due (or the signal stops it). */
+  deliver(outbox: Outbox, options?: DeliverOptions): Promise<DeliveryReport>;
   /** Closes kept-alive connections. */
   close(): void;
+}
+
+/** A wait that an abort ends early, leaving no timer behind. */
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
 }
 
 /**
@@ -180,7 +233,7 @@ class Sender implements PushSender {
   readonly dryRun: boolean;
   private readonly log: (line: string) => void;
   private readonly now: () => Date;
-  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
   private readonly random: () => number;
   private readonly attempts: number;
   private readonly backoffMs: number;
@@ -196,7 +249,7 @@ class Sender implements PushSender {
   constructor(options: SenderOptions, api: URL, account: ServiceAccount | null) {
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? (() => new Date());
-    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.sleep = options.sleep ?? sleep;
     this.random = options.random ?? Math.random;
     this.attempts = Math.max(1, options.attempts ?? 4);
     this.backoffMs = options.backoffMs ?? 1000;
@@ -223,7 +276,7 @@ class Sender implements PushSender {
     this.connections.close();
   }
 
-  async send(message: PushMessage): Promise<SendResult> {
+  async send(message: PushMessage, options: SendOptions = {}): Promise<SendResult> {
     if (this.tokens === null || this.sendUrl === null) {
       const { topic, title, body, data } = message;
       this.log(
@@ -238,9 +291,10 @@ class Sender implements PushSender {
     const payload = JSON.stringify(requestBody(message));
     let renewed = false;
     for (let attempt = 1; ; attempt++) {
-      const token = await this.token();
+      const token = await this.token(options.signal);
       let answer: HttpAnswer | null = null;
       let reason: string;
+      await options.onPost?.();
       try {
         answer = await this.post(
           this.sendUrl,
@@ -256,6 +310,9 @@ class Sender implements PushSender {
         reason = `no answer: ${this.tokens.redact(err.message)}`;
       }
       if (answer?.status === 200) return this.sent(message, answer.body);
+      // An answer without the message taken: until the next POST, a crash leaves nothing unknown.
+      // (No answer at all leaves the POST unanswered: the service may have the message.)
+      if (answer !== null) await options.onRefused?.();
       if (answer?.status === 401 && !renewed) {
         // The token may have been revoked or expired early: one fresh token, not a retry.
         renewed = true;
@@ -274,18 +331,39 @@ class Sender implements PushSender {
         this.log(`push pending: topic ${message.topic} until ${at.toISOString()}: ${reason}`);
         return { outcome: 'retry', at, reason };
       }
-      this.log(`push retry: topic ${message.topic} in ${wait} ms: ${reason}`);
-      await this.sleep(wait);
+      if (!options.signal?.aborted) {
+        this.log(`push retry: topic ${message.topic} in ${wait} ms: ${reason}`);
+        await this.sleep(wait, options.signal);
+      }
+      if (options.signal?.aborted) {
+        this.log(`push pending: topic ${message.topic}: stopped before trying again: ${reason}`);
+        return { outcome: 'retry', at: this.now(), reason };
+      }
     }
   }
 
-  async deliver(outbox: Outbox, options: { batch?: number } = {}): Promise<DeliveryReport> {
+  async deliver(outbox: Outbox, options: DeliverOptions = {}): Promise<DeliveryReport> {
     const batch = Math.max(1, options.batch ?? 50);
+    const signal = options.signal;
     const report: DeliveryReport = { sent: 0, retried: 0, failed: 0, dry: 0, resent: 0 };
     const claimedBefore = new Date(this.now().getTime() - this.claimLifetimeMs);
     for (const item of await outbox.interrupted(claimedBefore)) {
-      this.log(`push: topic ${item.message.topic} was interrupted while sending; sending it again`);
-      await outbox.markRetry(item.id, this.now(), 'interrupted while sending; sent again');
+      const { topic } = item.message;
+      if (item.unanswered === false) {
+        this.log(`push: topic ${topic} was interrupted between tries; sending it again`);
+        await outbox.markRetry(item.id, this.now(), 'interrupted between tries; sent again');
+      } else {
+        // The service may have taken it: a repeat replaces the notification on the phone.
+        this.log(
+          `push: topic ${topic} was interrupted with a send unanswered; sending it again ` +
+            '(a repeat replaces the notification on the phone)',
+        );
+        await outbox.markRetry(
+          item.id,
+          this.now(),
+          'interrupted with a send unanswered; sent again, possibly a repeat',
+        );
+      }
       report.resent++;
     }
     const stop = (err: unknown): boolean => {
@@ -296,16 +374,17 @@ class Sender implements PushSender {
       };
       return true;
     };
-    // A key that the token endpoint refuses stops the run before any message is touched.
-    if (!this.dryRun) {
+    // A key that the token endpoint refuses stops the run before any message is touched; with
+    // nothing to send, no token is asked for.
+    if (!this.dryRun && (report.resent > 0 || (await outbox.due(this.now(), 1)).length > 0)) {
       try {
-        await this.token();
+        await this.token(signal);
       } catch (err) {
         if (!stop(err)) throw err;
       }
     }
     const seen = new Set<string>();
-    while (report.stopped === undefined) {
+    while (report.stopped === undefined && !signal?.aborted) {
       const items = (await outbox.due(this.now(), batch)).filter(
         (item) => !seen.has(String(item.id)),
       );
@@ -324,8 +403,8 @@ class Sender implements PushSender {
       const worker = async () => {
         while (report.stopped === undefined && next < groups.length) {
           for (const item of groups[next++]) {
-            if (report.stopped !== undefined) return;
-            await this.deliverOne(outbox, item, report, stop);
+            if (report.stopped !== undefined || signal?.aborted) return;
+            await this.deliverOne(outbox, item, report, stop, signal);
           }
         }
       };
@@ -343,12 +422,21 @@ class Sender implements PushSender {
     item: OutboxItem,
     report: DeliveryReport,
     stop: (err: unknown) => boolean,
+    signal: AbortSignal | undefined,
   ): Promise<void> {
     if (!(await outbox.claim(item.id, this.now()))) return;
     let result: SendResult;
     try {
-      result = await this.send(item.message);
+      result = await this.send(item.message, {
+        signal,
+        onPost: outbox.postStarted && (() => outbox.postStarted!(item.id, this.now())),
+        onRefused: outbox.postAnswered && (() => outbox.postAnswered!(item.id, this.now())),
+      });
     } catch (err) {
+      if (err instanceof ClaimLostError) {
+        this.log(`push: topic ${item.message.topic}: ${err.message}; left to its new sender`);
+        return;
+      }
       // Never leave a message claimed: it would wait for the claim to age before going out.
       const config = err instanceof PushConfigError;
       const at = new Date(this.now().getTime() + (config ? 0 : this.jitter(this.laterMs)));
@@ -378,7 +466,7 @@ class Sender implements PushSender {
   }
 
   /** A token, with the token endpoint's 429/5xx retried like a send's. */
-  private async token(): Promise<string> {
+  private async token(signal?: AbortSignal): Promise<string> {
     const tokens = this.tokens!;
     for (let attempt = 1; ; attempt++) {
       try {
@@ -386,9 +474,10 @@ class Sender implements PushSender {
       } catch (err) {
         if (!(err instanceof TokenUnavailableError)) throw err;
         const wait = Math.max(err.retryAfterMs ?? 0, this.backoff(attempt));
-        if (attempt >= this.attempts || wait > this.maxWaitMs) throw err;
+        if (attempt >= this.attempts || wait > this.maxWaitMs || signal?.aborted) throw err;
         this.log(`push: ${err.message}; trying again in ${wait} ms`);
-        await this.sleep(wait);
+        await this.sleep(wait, signal);
+        if (signal?.aborted) throw err;
       }
     }
   }

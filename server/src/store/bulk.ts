@@ -4,9 +4,12 @@
 // connection (the transaction holds that connection, so nothing else runs on it meanwhile; a
 // Kysely call per row would cost more than the insert itself); on PostgreSQL multi-row INSERTs
 // of up to 16,384 parameters (1,024 rows of the code list, 1,024 filing rows), one round trip
-// each.
+// each. The SQLite loop hands the event loop a turn every few milliseconds (the transaction stays
+// open and keeps the connection meanwhile), so that a server in the same process goes on
+// answering from its read connection while a large company is written.
 import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, Transaction } from 'kysely';
+import { Slices } from '../turns';
 import type { Database } from './schema';
 
 /** Parameters per multi-row INSERT on PostgreSQL, a quarter of its limit of 65,535. */
@@ -57,7 +60,11 @@ export class BulkInsert {
     if (rows.length === 0) return;
     if (this.sqlite) {
       this.statement ??= this.sqlite.prepare(this.sqlFor(1));
-      for (const row of rows) this.statement.run(row);
+      const slices = new Slices();
+      for (let i = 0; i < rows.length; i++) {
+        if ((i & 127) === 127 && slices.due()) await slices.turn();
+        this.statement.run(rows[i]);
+      }
       return;
     }
     // Batch sizes are powers of two, so a table needs only a few statement texts.
@@ -93,7 +100,11 @@ export class RepeatedStatement {
     this.text ??= this.build().sql;
     if (this.sqlite) {
       this.statement ??= this.sqlite.prepare(this.text);
-      for (const params of paramLists) this.statement.run(params);
+      const slices = new Slices();
+      for (let i = 0; i < paramLists.length; i++) {
+        if ((i & 127) === 127 && slices.due()) await slices.turn();
+        this.statement.run(paramLists[i]);
+      }
       return;
     }
     for (const params of paramLists) {

@@ -129,6 +129,10 @@ export interface OutboxTable {
   sent_at: NullableInt;
   claimed_by: string | null;
   claimed_at: NullableInt;
+  /** When the POST now unanswered went out; null when none is. */
+  post_started_at: NullableInt;
+  /** When the service last answered a POST without taking the message. */
+  post_answered_at: NullableInt;
 }
 
 export interface LeaseTable {

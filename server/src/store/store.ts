@@ -17,6 +17,7 @@ import { Pool } from 'pg';
 import { BadCursorError } from '../answers';
 import { isIntegerText, isJsonNumberText } from '../json';
 import { koreanDay } from '../kst';
+import { nextTurn, Slices } from '../turns';
 import { CodeListEntry, FilingRow, filingId, isServable, ListRow, PushMessage } from '../model';
 import { BulkInsert, RepeatedStatement } from './bulk';
 import { StoreInputError, StoreOpenError } from './errors';
@@ -191,8 +192,13 @@ export interface OutboxEntry {
   lastError: string | null;
   /** The service's message name once sent. */
   sentName: string | null;
-  /** The sender that holds the entry while sending it. */
+  /** The sender that holds the entry while sending it, and since when. */
   claimedBy: string | null;
+  claimedAt: number | null;
+  /** While claimed: when the POST now unanswered went out, or null when none is. */
+  postStartedAt: number | null;
+  /** While claimed: when the service last answered a POST without taking the message. */
+  postAnsweredAt: number | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -250,7 +256,11 @@ function rowProblem(r: FilingRow): string | null {
   return null;
 }
 
-function prepareFilings(corpCode: string, rows: readonly FilingRow[]): PreparedFilings {
+/** Checks and shapes a company's rows, in slices (see turns.ts): a large company has 30,000. */
+async function prepareFilings(
+  corpCode: string,
+  rows: readonly FilingRow[],
+): Promise<PreparedFilings> {
   if (typeof corpCode !== 'string' || corpCode === '') {
     throw new StoreInputError('a company needs a corp_code');
   }
@@ -260,7 +270,9 @@ function prepareFilings(corpCode: string, rows: readonly FilingRow[]): PreparedF
   const keys = new Set<string>();
   // Insiders file again and again: fold each name once.
   const folded = new Map<string, string>();
+  const slices = new Slices();
   for (let i = 0; i < rows.length; i++) {
+    if ((i & 127) === 127 && slices.due()) await slices.turn();
     const r = rows[i];
     const problem = rowProblem(r);
     if (problem !== null)
@@ -350,6 +362,44 @@ function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
+}
+
+/** A stored row's key, (rcept_no, seq), as one string. */
+function rowKey(rceptNo: string, seq: number | bigint | string): string {
+  return `${rceptNo}\u0000${seq}`;
+}
+
+/** Rows read per query by `storedKeys`: each page is one short stretch of work. */
+const KEY_PAGE = 4096;
+
+/**
+ * The keys of a company's stored rows, read page by page along the `filing_page` index with a
+ * turn of the event loop between pages: a large company has 30,000 of them.
+ */
+async function storedKeys(trx: Transaction<Database>, corpCode: string): Promise<Set<string>> {
+  const keys = new Set<string>();
+  let after: { rcept_no: string; seq: number } | null = null;
+  for (;;) {
+    let q = trx
+      .selectFrom('filing')
+      .select(['rcept_no', 'seq'])
+      .where('corp_code', '=', corpCode)
+      .orderBy('rcept_no', 'desc')
+      .orderBy('seq', 'desc')
+      .limit(KEY_PAGE);
+    if (after !== null) {
+      const { rcept_no, seq } = after;
+      q = q
+        .where('rcept_no', '<=', rcept_no)
+        .where((eb) => eb.or([eb('rcept_no', '<', rcept_no), eb('seq', '<', seq)]));
+    }
+    const page = await q.execute();
+    for (const r of page) keys.add(rowKey(r.rcept_no, toNumber(r.seq)));
+    if (page.length < KEY_PAGE) return keys;
+    const last = page[page.length - 1];
+    after = { rcept_no: last.rcept_no, seq: toNumber(last.seq) };
+    await nextTurn();
+  }
 }
 
 /** The filters' LIKE pattern: the folded text taken literally, found anywhere in the name. */
@@ -587,7 +637,7 @@ export class Store {
     rows: readonly FilingRow[],
     options: { makeMessages?: MakeMessages<FilingsChange> } = {},
   ): Promise<FilingsChange> {
-    const prepared = prepareFilings(corpCode, rows);
+    const prepared = await prepareFilings(corpCode, rows);
     const now = this.clock();
     return this.write.transaction().execute(async (trx) => {
       const before = await trx
@@ -595,14 +645,7 @@ export class Store {
         .select('corp_code')
         .where('corp_code', '=', corpCode)
         .executeTakeFirst();
-      const stored = await trx
-        .selectFrom('filing')
-        .select(['rcept_no', 'seq'])
-        .where('corp_code', '=', corpCode)
-        .execute();
-      const storedIds = new Set(
-        stored.map((r) => filingId({ rceptNo: r.rcept_no, seq: toNumber(r.seq) })),
-      );
+      const stored = await storedKeys(trx, corpCode);
       await this.writeFilings(trx, corpCode, stored, prepared.filingValues);
       await trx.deleteFrom('month').where('corp_code', '=', corpCode).execute();
       await this.monthInsert.run(trx, prepared.monthValues);
@@ -618,10 +661,17 @@ export class Store {
         .onConflict((oc) => oc.column('corp_code').doUpdateSet(counts))
         .execute();
       await trx.deleteFrom('pending_company').where('corp_code', '=', corpCode).execute();
+      const newRows: FilingRow[] = [];
+      const slices = new Slices();
+      for (let i = 0; i < prepared.servedRows.length; i++) {
+        if ((i & 127) === 127 && slices.due()) await slices.turn();
+        const r = prepared.servedRows[i];
+        if (!stored.has(rowKey(r.rceptNo, r.seq))) newRows.push(r);
+      }
       const change: FilingsChange = {
         corpCode,
         firstIngest: before === undefined,
-        newRows: prepared.servedRows.filter((r) => !storedIds.has(filingId(r))),
+        newRows,
         served: prepared.servedRows.length,
         skipped: prepared.skipped,
       };
@@ -637,18 +687,23 @@ export class Store {
   private async writeFilings(
     trx: Transaction<Database>,
     corpCode: string,
-    stored: { rcept_no: string; seq: bigint | number | string }[],
+    stored: ReadonlySet<string>,
     values: unknown[][],
   ): Promise<void> {
-    if (stored.length === 0) return this.filingInsert.run(trx, values);
-    const key = (rceptNo: unknown, seq: unknown) => `${rceptNo}\u0000${seq}`;
-    const given = new Set(values.map((v) => key(v[1], v[2])));
-    await this.filingDelete.run(
-      trx,
-      stored
-        .filter((r) => !given.has(key(r.rcept_no, r.seq)))
-        .map((r) => [corpCode, r.rcept_no, r.seq]),
-    );
+    if (stored.size === 0) return this.filingInsert.run(trx, values);
+    const given = new Set<string>();
+    const slices = new Slices();
+    for (let i = 0; i < values.length; i++) {
+      if ((i & 127) === 127 && slices.due()) await slices.turn();
+      given.add(rowKey(values[i][1] as string, values[i][2] as number));
+    }
+    const gone: unknown[][] = [];
+    for (const key of stored) {
+      if (given.has(key)) continue;
+      const split = key.indexOf('\u0000');
+      gone.push([corpCode, key.slice(0, split), Number(key.slice(split + 1))]);
+    }
+    await this.filingDelete.run(trx, gone);
     await this.filingUpsert.run(trx, values);
   }
 
@@ -1005,13 +1060,18 @@ export class Store {
    * senders never get the same message: the claim is one UPDATE whose conditions are checked
    * again on the row it changes (PostgreSQL re-reads a row another transaction just claimed;
    * SQLite runs one writer at a time). A claim lasts until the message is marked; a sender that
-   * dies while sending leaves it claimed, and `failStaleClaims` gives it up, so that no message
-   * is ever sent twice.
+   * dies while holding it leaves it claimed (`interruptedClaims` finds it, `failStaleClaims`
+   * would give it up).
    */
   async claimDue(now: number, limit: number, holder: string): Promise<OutboxEntry[]> {
     const rows = await this.write
       .updateTable('outbox')
-      .set({ claimed_by: holder, claimed_at: now })
+      .set({
+        claimed_by: holder,
+        claimed_at: now,
+        post_started_at: null,
+        post_answered_at: null,
+      })
       .where((eb) =>
         eb(
           'id',
@@ -1034,6 +1094,71 @@ export class Store {
     return rows.map(outboxEntry).sort((a, b) => a.nextAttemptAt - b.nextAttemptAt || a.id - b.id);
   }
 
+  /**
+   * Claims one pending, unclaimed message for `holder`, whatever its next-attempt time; false
+   * when it is claimed already or no longer pending. One UPDATE, atomic as `claimDue` is.
+   */
+  async claimMessage(id: number, now: number, holder: string): Promise<boolean> {
+    const result = await this.write
+      .updateTable('outbox')
+      .set({
+        claimed_by: holder,
+        claimed_at: now,
+        post_started_at: null,
+        post_answered_at: null,
+      })
+      .where('id', '=', id)
+      .where('state', '=', 'pending')
+      .where('claimed_by', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /**
+   * A POST of the message goes out now. Recorded (and committed) before the request leaves, so
+   * that after a crash a message with a POST unanswered is told from one that was between tries.
+   * Only the holder's claim is changed; false when `holder` does not hold the message.
+   */
+  async markPostStarted(id: number, holder: string, at: number): Promise<boolean> {
+    return this.notePost(id, holder, { post_started_at: at });
+  }
+
+  /** The service answered the POST without taking the message (any answer but a success). */
+  async markPostAnswered(id: number, holder: string, at: number): Promise<boolean> {
+    return this.notePost(id, holder, { post_started_at: null, post_answered_at: at });
+  }
+
+  private async notePost(
+    id: number,
+    holder: string,
+    set: { post_started_at: number | null; post_answered_at?: number },
+  ): Promise<boolean> {
+    const result = await this.write
+      .updateTable('outbox')
+      .set(set)
+      .where('id', '=', id)
+      .where('state', '=', 'pending')
+      .where('claimed_by', '=', holder)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /**
+   * Pending messages claimed before `claimedBefore` and never marked: their sender stopped
+   * while holding them. `postStartedAt` tells those whose last POST went unanswered.
+   */
+  async interruptedClaims(claimedBefore: number): Promise<OutboxEntry[]> {
+    const rows = await this.read
+      .selectFrom('outbox')
+      .selectAll()
+      .where('state', '=', 'pending')
+      .where('claimed_by', 'is not', null)
+      .where('claimed_at', '<', claimedBefore)
+      .orderBy('id')
+      .execute();
+    return rows.map(outboxEntry);
+  }
+
   private async mark(
     id: number,
     set: {
@@ -1053,6 +1178,7 @@ export class Store {
         ...(attempted ? { attempts: sql<number>`${sql.ref('attempts')} + 1` } : {}),
         claimed_by: null,
         claimed_at: null,
+        post_started_at: null,
       })
       .where('id', '=', id)
       .where('state', '=', 'pending')
@@ -1093,14 +1219,24 @@ export class Store {
     return this.mark(id, { state: 'dry', attempted: false, last_error: reason });
   }
 
-  /** Gives up messages claimed before `claimedBefore` and never marked; returns how many. */
+  /**
+   * Gives up messages claimed before `claimedBefore` and never marked; returns how many. The
+   * push sender does not: it sends them again (`interruptedClaims`). This is for an operator who
+   * would rather lose such messages than risk a repeat.
+   */
   async failStaleClaims(
     claimedBefore: number,
     reason = 'the sender stopped while sending; not retried, so that it is never sent twice',
   ): Promise<number> {
     const result = await this.write
       .updateTable('outbox')
-      .set({ state: 'failed', last_error: reason, claimed_by: null, claimed_at: null })
+      .set({
+        state: 'failed',
+        last_error: reason,
+        claimed_by: null,
+        claimed_at: null,
+        post_started_at: null,
+      })
       .where('state', '=', 'pending')
       .where('claimed_by', 'is not', null)
       .where('claimed_at', '<', claimedBefore)
@@ -1268,5 +1404,8 @@ function outboxEntry(r: Record<string, any>): OutboxEntry {
     lastError: r.last_error,
     sentName: r.sent_name,
     claimedBy: r.claimed_by,
+    claimedAt: r.claimed_at === null ? null : toNumber(r.claimed_at),
+    postStartedAt: r.post_started_at === null ? null : toNumber(r.post_started_at),
+    postAnsweredAt: r.post_answered_at === null ? null : toNumber(r.post_answered_at),
   };
 }

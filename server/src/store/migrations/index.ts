@@ -6,11 +6,12 @@
 import { Kysely, sql } from 'kysely';
 import { migration001 } from './001_records';
 import { migration002 } from './002_operations';
+import { migration003 } from './003_sending';
 import type { Engine, Migration } from './types';
 
 export type { Engine, Migration } from './types';
 
-export const MIGRATIONS: readonly Migration[] = [migration001, migration002];
+export const MIGRATIONS: readonly Migration[] = [migration001, migration002, migration003];
 
 /** Any fixed number, the same in every process: the advisory lock taken while migrating. */
 const MIGRATION_LOCK = 7302_4511;
