@@ -86,7 +86,10 @@ export interface IngestResult {
   /** 'refused' when another run held the lease and this one did not start. */
   outcome: RunOutcome | 'refused';
   counts: RunCounts;
-  /** The last line the run wrote. */
+  /**
+   * The last line the run wrote: the result line (`doneLine`), also when the run stopped or did
+   * not start, except on a configuration error, where it is the one line saying what is wrong.
+   */
   lastLine: string;
 }
 
@@ -172,6 +175,15 @@ class Interrupted extends Error {
   }
 }
 
+/** Another run holds the lease: this one does not start. */
+class Refused extends Error {
+  constructor(holder: string | null) {
+    super(
+      `ingest: another ingest is running (${holder ?? 'it has just ended'}); this one does not start`,
+    );
+  }
+}
+
 /** The search's first day: the day before the last successful run's, or `--since`. */
 async function searchStart(store: Store, today: string, since: string | undefined) {
   if (since !== undefined) return since;
@@ -198,13 +210,6 @@ export async function runIngest(
   const holder = deps.holder ?? `${os.hostname()} pid ${process.pid} ${randomUUID().slice(0, 8)}`;
   const counts: RunCounts = { companies: 0, filings: 0, newFilings: 0, skipped: 0, noticesSent: 0 };
 
-  if (!(await store.tryAcquireLease(INGEST_LEASE, holder, leaseMs))) {
-    const other = await store.leaseHolder(INGEST_LEASE);
-    const line = `ingest: another ingest is running (${other ?? 'it has just ended'}); this one does not start`;
-    out.fatal(line);
-    return { exitCode: 1, outcome: 'refused', counts, lastLine: line };
-  }
-
   // Renewed between companies and on a timer: one request may wait minutes for its retries.
   // A failed renewal on the timer is tried again on the next beat; a lease someone else now
   // holds stops the run before its next company.
@@ -214,10 +219,10 @@ export async function runIngest(
     renewedAt = now();
     if (!(await store.renewLease(INGEST_LEASE, holder, leaseMs))) lost = true;
   };
-  const renewal = setInterval(() => renew().catch(() => {}), leaseMs / 3);
-  renewal.unref();
+  let renewal: NodeJS.Timeout | null = null;
 
   const today = koreanDay(new Date(now()));
+  let refused = false;
   let runId: number | null = null;
   let outcome: RunOutcome = 'crashed';
   let detail: string | null = null;
@@ -228,6 +233,15 @@ export async function runIngest(
   let send = false;
   try {
     try {
+      if (!(await store.tryAcquireLease(INGEST_LEASE, holder, leaseMs))) {
+        refused = true;
+        const other = await store.leaseHolder(INGEST_LEASE);
+        throw new Refused(other);
+      }
+      renewedAt = now();
+      renewal = setInterval(() => renew().catch(() => {}), leaseMs / 3);
+      renewal.unref();
+
       const pending = await store.pendingWork();
       const emptyStore = (await store.ingestedCount()) === 0;
       const takeAll = options.full === true || emptyStore;
@@ -346,7 +360,9 @@ export async function runIngest(
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       detail = message;
-      if (e instanceof DartConfigError) {
+      if (e instanceof Refused) {
+        out.line(message);
+      } else if (e instanceof DartConfigError) {
         outcome = 'config';
         exitCode = 2;
         lastLine = `ingest: ${message}`;
@@ -386,10 +402,11 @@ export async function runIngest(
     }
     if (!fatal) lastLine = doneLine(counts);
   } finally {
-    clearInterval(renewal);
+    if (renewal !== null) clearInterval(renewal);
     try {
       if (runId !== null) await store.finishRun(runId, outcome, counts, detail);
-      await store.releaseLease(INGEST_LEASE, holder);
+      // Also after a failure while taking it: the lease may have been taken all the same.
+      if (!refused) await store.releaseLease(INGEST_LEASE, holder);
     } catch (e) {
       // The lease then runs out by itself; the run record stays open and the next run marks it.
       out.line(`ingest: could not record the end of the run: ${(e as Error).message}`);
@@ -397,5 +414,5 @@ export async function runIngest(
   }
   if (fatal) out.fatal(lastLine);
   else out.result(lastLine);
-  return { exitCode, outcome, counts, lastLine };
+  return { exitCode, outcome: refused ? 'refused' : outcome, counts, lastLine };
 }

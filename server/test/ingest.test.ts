@@ -374,17 +374,38 @@ for (const engine of ENGINES) {
       );
     });
 
-    it('does not start while another ingest holds the lease', async () => {
-      assert.ok(await store.tryAcquireLease(INGEST_LEASE, 'elsewhere pid 7', 60_000));
-      const result = await ingest();
-      assert.equal(result.exitCode, 1);
-      assert.equal(result.outcome, 'refused');
-      assert.deepEqual(result.all, [
+    // Either way the run asks DART nothing, records no run and ends with its (zero) result line.
+    const noStarts: [string, () => Promise<void>, string, string][] = [
+      [
+        'another ingest holds the lease',
+        async () => assert.ok(await store.tryAcquireLease(INGEST_LEASE, 'elsewhere pid 7', 60_000)),
+        'refused',
         'ingest: another ingest is running (elsewhere pid 7); this one does not start',
-      ]);
-      assert.equal(fake.requests.length, 0);
-      assert.equal(await store.latestRun(), null);
-    });
+      ],
+      [
+        'the store fails as the lease is taken',
+        async () => {
+          store.tryAcquireLease = () => Promise.reject(new Error('the store went away'));
+        },
+        'crashed',
+        'ingest failed: the store went away',
+      ],
+    ];
+    for (const [what, arrange, outcome, line] of noStarts) {
+      it(`does not start when ${what}, and still ends with the result line`, async () => {
+        await arrange();
+        const result = await ingest();
+        assert.equal(result.exitCode, 1);
+        assert.equal(result.outcome, outcome);
+        assert.deepEqual(result.stderr, [line]);
+        assert.deepEqual(result.stdout, [
+          'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent',
+        ]);
+        assert.equal(result.lastLine, result.stdout[0]);
+        assert.equal(fake.requests.length, 0);
+        assert.equal(await store.latestRun(), null);
+      });
+    }
 
     it('holds the lease while it runs: renewed past its time, lost to another run it stops', async () => {
       // A second store connection, as a second machine has.
