@@ -1,6 +1,8 @@
 // One ingest run: the code list when it is older than today, a market-wide search for new insider
-// reports (D002) and trading plans (D005), then every company with new reports read whole from
-// elestock.json and written to the store, one transaction per company.
+// reports (D002) and trading plans (D005), then every company with a found report the store has
+// no row of yet read whole from elestock.json and written to the store, one transaction per
+// company. Whatever happens, the last line the run writes is its result line, but for a
+// configuration error.
 //
 // A run holds the store's ingest lease from start to end, so that one runs at a time however many
 // machines start one. Before reading companies it queues them in the store; each company leaves
@@ -21,6 +23,7 @@ import {
   DartConfigError,
   DartError,
   DartRequestError,
+  DartUnreadableError,
   type RequestBudget,
   type SearchQuery,
 } from './dart';
@@ -299,11 +302,18 @@ export async function runIngest(
           `(${count(fresh.length)} new to the store)`,
       );
 
-      // The companies: every listed one on a full run, else the listed ones the search found;
-      // those a stopped run left come first.
-      const listedSet = new Set(listed);
-      const found = [...new Set(reports.map((r) => r.corpCode))].filter((c) => listedSet.has(c));
-      if (!takeAll) await store.addPendingWork(found, { full: false });
+      // The companies: every listed one on a full run, else the listed ones with a report the
+      // search found of which the store has no row yet (however the run that recorded the search
+      // rows ended); those a stopped run left come first. A report the search lists before
+      // elestock.json has it brings its company back on each run until it is stored, or until
+      // the search window has moved past its day.
+      if (!takeAll) {
+        const listedSet = new Set(listed);
+        const found = await store.companiesMissingReports(
+          reports.filter((r) => r.rceptNo !== '' && listedSet.has(r.corpCode)),
+        );
+        await store.addPendingWork(found, { full: false });
+      }
       const queue = (await store.pendingWork()).corpCodes;
       const leftOver = pending.corpCodes.length;
       out.line(
@@ -322,9 +332,10 @@ export async function runIngest(
           try {
             rows = await client.insiderRows(corpCode);
           } catch (e) {
-            // DART refused this one request (a field value, an unknown status): the company is
-            // left for a later search or full run to bring back, and the run goes on.
-            if (!(e instanceof DartRequestError)) throw e;
+            // DART refused this one request (a field value, an unknown status), or answered it
+            // with nothing readable every time: the company is left for a later search or full
+            // run to bring back, and the run goes on rather than stopping on it run after run.
+            if (!(e instanceof DartRequestError || e instanceof DartUnreadableError)) throw e;
             out.line(`company ${corpCode} skipped: ${e.message}`);
             await store.removePendingWork([corpCode]);
             out.companyRead();

@@ -738,6 +738,27 @@ export class Store {
     }));
   }
 
+  /**
+   * The companies, among those of `reports` (a company and one of its receipt numbers each), with
+   * a report of which none of the company's stored rows, served or not, has that receipt
+   * number; in the order the companies are first given.
+   */
+  async companiesMissingReports(
+    reports: readonly { corpCode: string; rceptNo: string }[],
+  ): Promise<string[]> {
+    const pairs = new Map<string, { corpCode: string; rceptNo: string }>();
+    for (const r of reports) pairs.set(rowKey(r.corpCode, r.rceptNo), r);
+    const stored = new Set<string>();
+    for (const part of chunks([...pairs.values()], 100)) {
+      for (const r of await storedReportsQuery(this.read, part).execute()) {
+        stored.add(rowKey(r.corp_code, r.rcept_no));
+      }
+    }
+    const missing = new Set<string>();
+    for (const [key, r] of pairs) if (!stored.has(key)) missing.add(r.corpCode);
+    return [...new Set(reports.map((r) => r.corpCode))].filter((c) => missing.has(c));
+  }
+
   /** Whether the company's filings were ever read (even if it had none). */
   async wasIngested(corpCode: string): Promise<boolean> {
     const row = await this.read
@@ -1358,6 +1379,27 @@ export function pageQuery(
     );
   }
   return q.orderBy('rcept_no', 'desc').orderBy('seq', 'desc').limit(limit);
+}
+
+/**
+ * Which of the (company, receipt number) pairs have stored rows: one lookup along the
+ * `filing_page` index per pair on either engine, however many rows the companies have.
+ */
+export function storedReportsQuery(
+  db: Kysely<Database>,
+  pairs: readonly { corpCode: string; rceptNo: string }[],
+) {
+  return db
+    .selectFrom('filing')
+    .select(['corp_code', 'rcept_no'])
+    .distinct()
+    .where((eb) =>
+      eb.or(
+        pairs.map((p) =>
+          eb.and([eb('corp_code', '=', p.corpCode), eb('rcept_no', '=', p.rceptNo)]),
+        ),
+      ),
+    );
 }
 
 function runCountColumns(c: Partial<RunCounts>) {
