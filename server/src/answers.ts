@@ -1,10 +1,13 @@
 // What the three API endpoints answer, as ready JSON text. The HTTP layer knows nothing of where
 // the answers come from; the store supplies them (store/answers.ts).
 
-/** A filings cursor that names no filing of the company: the request is answered with 400. */
+/**
+ * A filings cursor that is not the form of a filing `_id`: the request is answered with 400. A
+ * cursor of that form pages on from its place even when no served filing has that id (any more).
+ */
 export class BadCursorError extends Error {
   constructor() {
-    super('prevId names no filing of this company');
+    super('prevId is not the id of a filing');
   }
 }
 
@@ -14,7 +17,7 @@ export interface Answers {
   /**
    * One `/vps/<code>` page: at most `pageSize` filings after the cursor, newest first, whose
    * insider name contains the filter (case-insensitively). Null when the code names no company
-   * of the catalogue; throws BadCursorError when the cursor names no filing of it.
+   * of the catalogue; throws BadCursorError when the cursor is not the form of a filing id.
    */
   filings(
     code: string,

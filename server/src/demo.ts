@@ -1,8 +1,10 @@
 // The demo data set: real Korean listed companies with made-up but plausible insider filings over
-// the 24 months up to "today". Everything comes from a seeded generator, so one day always gives
-// the same data set; a later day gives the same filings moved along with the calendar. The
-// server puts it into a store of its own in DART's form (`demoDart`), as an ingest would.
+// the 24 months up to "today", the Korean day. Everything comes from a seeded generator, so one
+// day always gives the same data set; a later day gives the same filings moved along with the
+// calendar. The server puts it into a store of its own in DART's form (`demoDart`), as an ingest
+// would.
 import { CorpRecord, DartDataSet, dartForm, DataSet, FilingRecord } from './dataset';
+import { koreanDay } from './kst';
 
 /** [code, name, number of filings]; a count of -1 is drawn by the generator (3 to 120). */
 const COMPANIES: readonly (readonly [string, string, number])[] = [
@@ -294,12 +296,15 @@ function companyFilings(
 }
 
 /**
- * The demo data set for `today` (its local calendar date): filings from the first day of the
- * month 23 months before today's month up to today, so they fill the app's 24-month chart.
+ * The demo data set for the Korean day of the instant `at`, whatever the machine's zone (the
+ * catalogue's `ver` is that day too): filings from the first day of the month 23 months before
+ * that day's month up to that day, so they fill the 24-month chart of a phone in Korea.
  */
-export function demoDataSet(today: Date = new Date()): DataSet {
-  const lastDay = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate()) / DAY_MS;
-  const firstDay = Date.UTC(today.getFullYear(), today.getMonth() - 23, 1) / DAY_MS;
+export function demoDataSet(at: Date = new Date()): DataSet {
+  const today = koreanDay(at);
+  const [y, m, d] = [today.slice(0, 4), today.slice(4, 6), today.slice(6)].map(Number);
+  const lastDay = Date.UTC(y, m - 1, d) / DAY_MS;
+  const firstDay = Date.UTC(y, m - 1 - 23, 1) / DAY_MS;
 
   const corps: CorpRecord[] = COMPANIES.map(([code, name]) => ({ code, name }));
   const drafts = COMPANIES.map(([code, , count]) => companyFilings(code, count, firstDay, lastDay));
@@ -322,7 +327,7 @@ export function demoDataSet(today: Date = new Date()): DataSet {
   return { corps, filings };
 }
 
-/** The demo data set for `today` as DART would answer it. */
-export function demoDart(today: Date = new Date()): DartDataSet {
-  return dartForm(demoDataSet(today));
+/** The demo data set for the Korean day of `at` as DART would answer it. */
+export function demoDart(at: Date = new Date()): DartDataSet {
+  return dartForm(demoDataSet(at));
 }

@@ -1,6 +1,8 @@
 // One ingest run: the code list when it is older than today, a market-wide search for new insider
-// reports (D002) and trading plans (D005), then every company with new reports read whole from
-// elestock.json and written to the store, one transaction per company.
+// reports (D002) and trading plans (D005), then every company with a found report the store has
+// no row of yet read whole from elestock.json and written to the store, one transaction per
+// company. Whatever happens, the last line the run writes is its result line, but for a
+// configuration error.
 //
 // A run holds the store's ingest lease from start to end, so that one runs at a time however many
 // machines start one. Before reading companies it queues them in the store; each company leaves
@@ -21,6 +23,7 @@ import {
   DartConfigError,
   DartError,
   DartRequestError,
+  DartUnreadableError,
   type RequestBudget,
   type SearchQuery,
 } from './dart';
@@ -86,7 +89,10 @@ export interface IngestResult {
   /** 'refused' when another run held the lease and this one did not start. */
   outcome: RunOutcome | 'refused';
   counts: RunCounts;
-  /** The last line the run wrote. */
+  /**
+   * The last line the run wrote: the result line (`doneLine`), also when the run stopped or did
+   * not start, except on a configuration error, where it is the one line saying what is wrong.
+   */
   lastLine: string;
 }
 
@@ -172,6 +178,15 @@ class Interrupted extends Error {
   }
 }
 
+/** Another run holds the lease: this one does not start. */
+class Refused extends Error {
+  constructor(holder: string | null) {
+    super(
+      `ingest: another ingest is running (${holder ?? 'it has just ended'}); this one does not start`,
+    );
+  }
+}
+
 /** The search's first day: the day before the last successful run's, or `--since`. */
 async function searchStart(store: Store, today: string, since: string | undefined) {
   if (since !== undefined) return since;
@@ -198,13 +213,6 @@ export async function runIngest(
   const holder = deps.holder ?? `${os.hostname()} pid ${process.pid} ${randomUUID().slice(0, 8)}`;
   const counts: RunCounts = { companies: 0, filings: 0, newFilings: 0, skipped: 0, noticesSent: 0 };
 
-  if (!(await store.tryAcquireLease(INGEST_LEASE, holder, leaseMs))) {
-    const other = await store.leaseHolder(INGEST_LEASE);
-    const line = `ingest: another ingest is running (${other ?? 'it has just ended'}); this one does not start`;
-    out.fatal(line);
-    return { exitCode: 1, outcome: 'refused', counts, lastLine: line };
-  }
-
   // Renewed between companies and on a timer: one request may wait minutes for its retries.
   // A failed renewal on the timer is tried again on the next beat; a lease someone else now
   // holds stops the run before its next company.
@@ -214,10 +222,10 @@ export async function runIngest(
     renewedAt = now();
     if (!(await store.renewLease(INGEST_LEASE, holder, leaseMs))) lost = true;
   };
-  const renewal = setInterval(() => renew().catch(() => {}), leaseMs / 3);
-  renewal.unref();
+  let renewal: NodeJS.Timeout | null = null;
 
   const today = koreanDay(new Date(now()));
+  let refused = false;
   let runId: number | null = null;
   let outcome: RunOutcome = 'crashed';
   let detail: string | null = null;
@@ -228,6 +236,15 @@ export async function runIngest(
   let send = false;
   try {
     try {
+      if (!(await store.tryAcquireLease(INGEST_LEASE, holder, leaseMs))) {
+        refused = true;
+        const other = await store.leaseHolder(INGEST_LEASE);
+        throw new Refused(other);
+      }
+      renewedAt = now();
+      renewal = setInterval(() => renew().catch(() => {}), leaseMs / 3);
+      renewal.unref();
+
       const pending = await store.pendingWork();
       const emptyStore = (await store.ingestedCount()) === 0;
       const takeAll = options.full === true || emptyStore;
@@ -285,11 +302,18 @@ export async function runIngest(
           `(${count(fresh.length)} new to the store)`,
       );
 
-      // The companies: every listed one on a full run, else the listed ones the search found;
-      // those a stopped run left come first.
-      const listedSet = new Set(listed);
-      const found = [...new Set(reports.map((r) => r.corpCode))].filter((c) => listedSet.has(c));
-      if (!takeAll) await store.addPendingWork(found, { full: false });
+      // The companies: every listed one on a full run, else the listed ones with a report the
+      // search found of which the store has no row yet (however the run that recorded the search
+      // rows ended); those a stopped run left come first. A report the search lists before
+      // elestock.json has it brings its company back on each run until it is stored, or until
+      // the search window has moved past its day.
+      if (!takeAll) {
+        const listedSet = new Set(listed);
+        const found = await store.companiesMissingReports(
+          reports.filter((r) => r.rceptNo !== '' && listedSet.has(r.corpCode)),
+        );
+        await store.addPendingWork(found, { full: false });
+      }
       const queue = (await store.pendingWork()).corpCodes;
       const leftOver = pending.corpCodes.length;
       out.line(
@@ -308,9 +332,10 @@ export async function runIngest(
           try {
             rows = await client.insiderRows(corpCode);
           } catch (e) {
-            // DART refused this one request (a field value, an unknown status): the company is
-            // left for a later search or full run to bring back, and the run goes on.
-            if (!(e instanceof DartRequestError)) throw e;
+            // DART refused this one request (a field value, an unknown status), or answered it
+            // with nothing readable every time: the company is left for a later search or full
+            // run to bring back, and the run goes on rather than stopping on it run after run.
+            if (!(e instanceof DartRequestError || e instanceof DartUnreadableError)) throw e;
             out.line(`company ${corpCode} skipped: ${e.message}`);
             await store.removePendingWork([corpCode]);
             out.companyRead();
@@ -346,7 +371,9 @@ export async function runIngest(
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       detail = message;
-      if (e instanceof DartConfigError) {
+      if (e instanceof Refused) {
+        out.line(message);
+      } else if (e instanceof DartConfigError) {
         outcome = 'config';
         exitCode = 2;
         lastLine = `ingest: ${message}`;
@@ -386,10 +413,11 @@ export async function runIngest(
     }
     if (!fatal) lastLine = doneLine(counts);
   } finally {
-    clearInterval(renewal);
+    if (renewal !== null) clearInterval(renewal);
     try {
       if (runId !== null) await store.finishRun(runId, outcome, counts, detail);
-      await store.releaseLease(INGEST_LEASE, holder);
+      // Also after a failure while taking it: the lease may have been taken all the same.
+      if (!refused) await store.releaseLease(INGEST_LEASE, holder);
     } catch (e) {
       // The lease then runs out by itself; the run record stays open and the next run marks it.
       out.line(`ingest: could not record the end of the run: ${(e as Error).message}`);
@@ -397,5 +425,5 @@ export async function runIngest(
   }
   if (fatal) out.fatal(lastLine);
   else out.result(lastLine);
-  return { exitCode, outcome, counts, lastLine };
+  return { exitCode, outcome: refused ? 'refused' : outcome, counts, lastLine };
 }

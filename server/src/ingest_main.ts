@@ -5,10 +5,11 @@
 // Exit 0 when the run completed; 1 when it stopped (DART's limit or maintenance, repeated
 // network failures, the daily request budget, a signal) or another ingest holds the lease; 2 on
 // a configuration error (no or a refused key, unusable push settings, a store that cannot be
-// opened, a bad argument). The last line is the run's result line, except on exit 2 before the
-// run and when the lease is held, where it is the one line saying why. A key file that the push
-// service's token endpoint refuses is found only when the run sends, after its rows are stored:
-// that run ends with exit 2 and its result line, the notices staying queued.
+// opened, a bad argument). The last line is the run's result line (with zero counts when the
+// run did not start), except on exit 2 before the run or for a key DART refuses, where it is
+// the one line saying why. A key file that the push service's token endpoint refuses is found
+// only when the run sends, after its rows are stored: that run ends with exit 2 and its result
+// line, the notices staying queued.
 import { DartClient, DartConfigError, readDartSettings, type DartSettings } from './dart';
 import { parseReceiptDay } from './dart/mapping';
 import { type Deliver, runIngest, storeBudget } from './ingest';

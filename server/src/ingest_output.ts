@@ -70,7 +70,7 @@ export class IngestOutput {
     this.stdout.write(`${text}\n`);
   }
 
-  /** A line that ends the command without a result line (a configuration error). */
+  /** A line that ends the command without a result line (a configuration error, exit 2). */
   fatal(text: string): void {
     this.stopBars();
     this.stderr.write(`${text}\n`);
@@ -78,6 +78,9 @@ export class IngestOutput {
 
   private stopBars(): void {
     if (this.bars) {
+      // The bar holds logged lines until its next redraw, and stopping it drops them: draw once
+      // more first.
+      this.bars.update();
       this.bars.stop();
       this.bars = null;
       this.bar = null;

@@ -113,8 +113,13 @@ describe('demo data set over HTTPS', () => {
       ['/vps', 404],
       ['/vps/005930%2F?', 404], // a code with "/" after decoding matches no company
       ['/vps/005930/x', 404],
-      ['/vps/%30%30%35%39%33%30?prevId=20000101000000', 400],
-      [`/vps/005930?prevId=${otherCompanysId}`, 400],
+      ['/vps/%30%30%35%39%33%30?prevId=2000010100000', 400], // 13 digits
+      [`/vps/005930?prevId=${otherCompanysId}-1`, 400], // place 1 has no suffix
+      ['/vps/005930?prevId=garbage', 400],
+      ['/vps/005930?prevId=%00', 400],
+      ['/vps/%00?', 404],
+      ['/vps_graph/%00', 404],
+      ['/vps/005930%00?', 404],
       ['/vps/%ZZ?', 400],
       ['/vps/005930?ci_name=%E0%A4', 400], // not UTF-8
       ['/vps_graph/%E0', 400],
@@ -124,6 +129,30 @@ describe('demo data set over HTTPS', () => {
       assert.equal(r.status, status, target);
       assert.equal(r.headers['content-type'], 'application/json; charset=utf-8', target);
       assert.equal(typeof (JSON.parse(r.body) as { error: unknown }).error, 'string', target);
+    }
+  });
+
+  it('pages on from any cursor of the form of a filing id, and a NUL filter finds nobody', async () => {
+    const ids = dataSet.filings
+      .get('005930')!
+      .map((f) => f._id)
+      .sort()
+      .reverse();
+    const otherCompanysId = dataSet.filings.get('000660')![0]._id;
+    const cases: [string, string[]][] = [
+      ['prevId=20000101000000', []],
+      ['prevId=20991231000000', ids.slice(0, 100)],
+      [`prevId=${otherCompanysId}`, ids.filter((id) => id < otherCompanysId).slice(0, 100)],
+      ['ci_name=%00', []],
+      ['ci_name=smith%00', []],
+    ];
+    for (const [query, expected] of cases) {
+      const page = await getJson<Filing[]>(server.port, `/vps/005930?${query}`);
+      assert.deepEqual(
+        page.map((f) => f._id),
+        expected,
+        query,
+      );
     }
   });
 });

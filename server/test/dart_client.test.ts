@@ -9,6 +9,7 @@ import {
   DartRequestError,
   DartStopError,
   DartTransportError,
+  DartUnreadableError,
 } from '../src/dart/errors';
 import { readDartSettings } from '../src/dart/settings';
 import { filingId } from '../src/model';
@@ -330,6 +331,44 @@ describe('asking DART', () => {
       assert.equal(fake.requests.length, 4);
       assert.deepEqual(clock.sleeps, [2000, 4000, 8000]);
     }));
+
+  it('tells retries that all brought an unreadable answer from those that met the network', async () => {
+    const bad = '{"status":"000","message":"정상","list":[{"repror":"김\n영수"}]}';
+    // The faults of the four attempts; whether the failure is an unreadable answer; its last word.
+    const cases: [FaultRule['fault'][], boolean, string][] = [
+      [
+        [{ body: bad }, { body: '{"list":[]}' }, { body: '<html>' }, { body: bad }],
+        true,
+        'unreadable JSON',
+      ],
+      [
+        Array(4).fill({ body: '{"status":"000","message":"정상"}' }),
+        true,
+        'an answer without a list',
+      ],
+      [
+        [{ body: bad }, { body: bad }, { body: bad }, { transport: 'reset' }],
+        false,
+        'connection reset (ECONNRESET)',
+      ],
+      [[{ http: 503 }, { body: bad }, { body: bad }, { body: bad }], false, 'unreadable JSON'],
+      [[{ status: '900' }, { body: bad }, { body: bad }, { body: bad }], false, 'unreadable JSON'],
+    ];
+    await withFake(async ({ fake, client }) => {
+      for (const [faults, unreadable, last] of cases) {
+        for (const fault of faults) fake.fail({ fault });
+        const e = await stopOf(client.insiderRows(SAMSUNG));
+        assert.ok(e instanceof DartTransportError, e.name);
+        assert.equal(e instanceof DartUnreadableError, unreadable, `${e.name}: ${last}`);
+        assert.equal(e.exitCode, 1);
+        assert.equal(
+          e.message,
+          `DART API elestock.json corp_code=00126380 failed 4 times; last: ${last}`,
+        );
+      }
+      assert.equal(fake.requests.length, 4 * cases.length);
+    });
+  });
 
   it('counts a refused connection as a transport failure', async () => {
     const gone = await startFakeDart();

@@ -67,6 +67,16 @@ describe('reading the code list', () => {
     ]);
   });
 
+  it('drops NUL characters, which the store cannot keep', async () => {
+    const xml = XML.replace(
+      '<corp_name>다코</corp_name>',
+      '<corp_name>다\u0000코\u0000</corp_name>',
+    ).replace('<corp_code>00126380</corp_code>', '<corp_code>\u000000126380</corp_code>');
+    const expected = readCodeList(zip({ 'CORPCODE.xml': XML }));
+    assert.deepEqual(readCodeList(zip({ 'CORPCODE.xml': xml })), expected);
+    assert.deepEqual(await readCodeListXmlInTurns(strToU8(xml)), expected);
+  });
+
   it('reads a list larger than one slice, multi-byte names split across slices', () => {
     const companies: FakeCompany[] = [];
     for (let i = 0; i < 15_000; i++) {

@@ -140,8 +140,13 @@ describe('reading receipt days', () => {
 });
 
 describe('cleaning texts', () => {
-  it('trims and writes every run of white space as one space', () => {
+  it('drops NUL characters, trims and writes every run of white space as one space', () => {
     const cases: [unknown, string][] = [
+      ['Kim\u0000', 'Kim'],
+      ['김\u0000영수', '김영수'],
+      ['\u0000 상무 \u0000', '상무'],
+      ['부사장\u0000\n\u0000반도체', '부사장 반도체'],
+      ['\u0000', ''],
       ['상무 ', '상무'],
       ['부사장\n반도체', '부사장 반도체'],
       ['  대표\r\n\t이사  ', '대표 이사'],
@@ -252,6 +257,22 @@ describe('mapping elestock.json rows', () => {
     assert.match(rows[4].raw, /^\{ "rcept_no" : "20231002000001", .*"\\uBC15\\uC9C0\\uD6C8",/s);
     assert.ok(rows[4].raw.endsWith('"extra":{"nested":["]"]}}'));
     for (const row of rows) assert.doesNotThrow(() => JSON.parse(row.raw));
+  });
+
+  it('drops NUL characters from the fields read, keeping them, escaped, in the text kept', () => {
+    const text =
+      '{"status":"000","list":[{"rcept_no":"20240105000123\\u0000","repror":"Kim\\u0000",' +
+      '"isu_exctv_ofcps":"\\u0000상무","isu_main_shrholdr":"10%\\u0000이상주주",' +
+      '"sp_stock_lmp_cnt":"1","sp_stock_lmp_irds_cnt":"1","sp_stock_lmp_rate":"0.01",' +
+      '"sp_stock_lmp_irds_rate":"0.01"}]}';
+    const [row] = readAnswer(text);
+    assert.deepEqual(
+      [row.rceptNo, row.name, row.position, row.remark, isServable(row)],
+      ['20240105000123', 'Kim', '상무', '10%이상주주', true],
+    );
+    assert.ok(row.raw.includes('"Kim\\u0000"') && !row.raw.includes('\u0000'), row.raw);
+    const [anew] = mapInsiderRows([{ repror: 'Kim\u0000' }]);
+    assert.equal(anew.raw, '{"repror":"Kim\\u0000"}');
   });
 
   it('writes a row anew when its text is not given', () => {

@@ -3,51 +3,85 @@ import { describe, it } from 'node:test';
 import { FilingRecord } from '../src/dataset';
 import { demoDataSet } from '../src/demo';
 
+/** The instant of hh:mm on a Korean day (month 1 to 12); before 09:00 it is the day before in UTC. */
+const kst = (y: number, m: number, d: number, hh = 12, mm = 0) =>
+  new Date(Date.UTC(y, m - 1, d, hh - 9, mm));
+
 const pad = (n: number) => String(n).padStart(2, '0');
-const dateText = (d: Date) => `${d.getFullYear()}.${pad(d.getMonth() + 1)}.${pad(d.getDate())}`;
+/** A calendar day as the app's records write it; months past 12 or before 1 roll over. */
+const dateText = (y: number, m: number, d: number) => {
+  const t = new Date(Date.UTC(y, m - 1, d));
+  return `${t.getUTCFullYear()}.${pad(t.getUTCMonth() + 1)}.${pad(t.getUTCDate())}`;
+};
+
+/** Runs `f` with the machine's zone set to `zone`. */
+function inZone<T>(zone: string, f: () => T): T {
+  const saved = process.env.TZ;
+  process.env.TZ = zone;
+  try {
+    return f();
+  } finally {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  }
+}
 
 describe('demo data set', () => {
-  it('is the same for the same day', () => {
-    const a = demoDataSet(new Date(2025, 2, 15, 9, 30));
-    const b = demoDataSet(new Date(2025, 2, 15, 23, 59));
+  it('is the same for the same Korean day', () => {
+    const a = demoDataSet(kst(2025, 3, 15, 0, 0));
+    const b = demoDataSet(kst(2025, 3, 15, 23, 59));
     assert.deepEqual(a, b);
-    assert.notDeepEqual(demoDataSet(new Date(2025, 2, 16)), a);
+    assert.notDeepEqual(demoDataSet(kst(2025, 3, 16, 0, 0)), a);
   });
 
-  // Month ends, a leap day and a year boundary, where date arithmetic tends to slip.
-  for (const today of [
-    new Date(2025, 2, 15),
-    new Date(2024, 1, 29),
-    new Date(2025, 0, 1),
-    new Date(2026, 11, 31),
-  ]) {
-    it(`stays within the 24 months up to ${dateText(today)}`, () => {
-      const { corps, filings } = demoDataSet(today);
-      // The same day 24 months earlier (29 February falls back to the 28th).
-      const monthLength = new Date(today.getFullYear() - 2, today.getMonth() + 1, 0).getDate();
-      const earliest = dateText(
-        new Date(today.getFullYear() - 2, today.getMonth(), Math.min(today.getDate(), monthLength)),
+  it("takes the Korean day whatever the machine's zone", () => {
+    // 08:30 on 1 April in Korea: still 31 March in UTC and in America.
+    const at = kst(2025, 4, 1, 8, 30);
+    const seoul = inZone('Asia/Seoul', () => demoDataSet(at));
+    for (const zone of ['UTC', 'America/Los_Angeles', 'Pacific/Kiritimati']) {
+      assert.deepEqual(
+        inZone(zone, () => demoDataSet(at)),
+        seoul,
+        zone,
       );
-      const latest = dateText(today);
+    }
+    assert.notDeepEqual(seoul, demoDataSet(kst(2025, 3, 31)));
+    const dates = [...seoul.filings.values()].flat().map((f) => f.date);
+    assert.ok(dates.every((d) => d >= '2023.05.01' && d <= '2025.04.01'));
+  });
+
+  // Month ends, a leap day and a year boundary, where date arithmetic tends to slip; each just
+  // after midnight in Korea, when the UTC day is still the one before.
+  for (const [y, m, d] of [
+    [2025, 3, 15],
+    [2024, 2, 29],
+    [2025, 1, 1],
+    [2026, 12, 31],
+  ]) {
+    it(`stays within the 24 months up to ${dateText(y, m, d)}`, () => {
+      const { corps, filings } = demoDataSet(kst(y, m, d, 0, 30));
+      // From the first day of the month 23 months back, so that the chart's months are full.
+      const earliest = dateText(y, m - 23, 1);
+      const latest = dateText(y, m, d);
       const all: FilingRecord[] = corps.flatMap((c) => [...(filings.get(c.code) ?? [])]);
       for (const f of all) {
         assert.match(f.date, /^\d{4}\.(0[1-9]|1[0-2])\.(0[1-9]|[12]\d|3[01])$/);
         assert.ok(
-          f.date > earliest && f.date <= latest,
-          `${f.date} outside (${earliest}, ${latest}]`,
+          f.date >= earliest && f.date <= latest,
+          `${f.date} outside [${earliest}, ${latest}]`,
         );
         assert.equal(f._id.slice(0, 8), f.date.replace(/\./g, ''));
       }
       assert.equal(new Set(all.map((f) => f._id)).size, all.length, 'receipt numbers are unique');
       // Mid-month, the largest company's chart has filings in each of its 24 months.
-      if (today.getDate() === 15) {
+      if (d === 15) {
         assert.equal(new Set(filings.get('005930')!.map((f) => f.date.slice(0, 7))).size, 24);
       }
     });
   }
 
   it('has the companies and filings the app is tried with', () => {
-    const { corps, filings } = demoDataSet(new Date(2025, 2, 15));
+    const { corps, filings } = demoDataSet(kst(2025, 3, 15));
     const count = (code: string) => filings.get(code)?.length ?? 0;
     assert.ok(corps.length >= 30 && corps.length <= 40);
     assert.equal(new Set(corps.map((c) => c.code)).size, corps.length);

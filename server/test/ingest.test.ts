@@ -173,14 +173,16 @@ for (const engine of ENGINES) {
         before,
       );
 
-      // The same day again: the overlapping search finds the report again, nothing changes.
+      // The same day again: the overlapping search finds the report again, and the store has
+      // it: no company is read, nothing changes.
       const stored = await snapshot();
       clock.advance(HOUR);
       const third = await ingest();
       assert.equal(third.exitCode, 0, third.all.join('\n'));
       assert.deepEqual(third.stdout, [
-        'ingest done: 1 companies, 4 filings (0 new), 1 skipped, 0 notices sent',
+        'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent',
       ]);
+      assert.deepEqual(elestockOrder(4), []);
       assert.equal(fake.requestsTo('corpCode.xml').length, 2, 'at most one code list a day');
       assert.deepEqual(await snapshot(), stored);
     });
@@ -328,6 +330,193 @@ for (const engine of ENGINES) {
       assert.deepEqual((await store.pendingWork()).corpCodes, []);
     });
 
+    // An answer that arrives whole but cannot be read, every time it is asked.
+    const unreadable: [string, string, string][] = [
+      [
+        'a raw line break inside a string',
+        '{"status":"000","message":"정상","list":[{"repror":"김\n영수"}]}',
+        'unreadable JSON',
+      ],
+      ['no list', '{"status":"000","message":"정상"}', 'an answer without a list'],
+      ['no status', '{"list":[]}', 'an answer without a status'],
+    ];
+    for (const [what, body, last] of unreadable) {
+      it(`skips a company whose elestock.json answer stays unreadable (${what}); later runs are not held up`, async () => {
+        fake.fail({ fault: { body }, corpCode: KEPCO, times: Infinity });
+        const runs: [IngestOptions, string][] = [
+          [{}, 'ingest done: 2 companies, 4 filings (4 new), 1 skipped, 0 notices sent'],
+          [
+            { full: true },
+            'ingest done: 2 companies, 4 filings (0 new), 1 skipped, 0 notices sent',
+          ],
+        ];
+        for (const [options, line] of runs) {
+          const from = fake.requestsTo('elestock.json').length;
+          const result = await ingest(options);
+          assert.equal(result.exitCode, 0, result.all.join('\n'));
+          assert.ok(
+            result.stderr.includes(
+              `company 00159193 skipped: DART API elestock.json corp_code=00159193 failed 4 ` +
+                `times; last: ${last}`,
+            ),
+            result.stderr.join('\n'),
+          );
+          assert.ok(result.stderr.includes('companies: 3 of 3 read'), result.stderr.join('\n'));
+          assert.deepEqual(result.stdout, [line]);
+          assert.deepEqual(elestockOrder(from), [SAMSUNG, KEPCO, KEPCO, KEPCO, KEPCO, HYNIX]);
+          assert.deepEqual(await store.pendingWork(), { corpCodes: [], full: false });
+          assert.equal((await store.latestRun())?.outcome, 'ok');
+          clock.advance(HOUR);
+        }
+      });
+    }
+
+    it('stops on a company whose failures are not all unreadable answers', async () => {
+      fake.fail({ fault: { body: '{"list":[]}' }, corpCode: KEPCO, times: 3 });
+      fake.fail({ fault: { transport: 'reset' }, corpCode: KEPCO });
+      const result = await ingest();
+      assert.equal(result.exitCode, 1);
+      assert.ok(
+        result.stderr.some((l) =>
+          /^ingest stopped: DART API elestock\.json corp_code=00159193 failed 4 times; last: .*; 2 companies left for the next run$/.test(
+            l,
+          ),
+        ),
+        result.stderr.join('\n'),
+      );
+      assert.deepEqual((await store.pendingWork()).corpCodes, [KEPCO, HYNIX]);
+    });
+
+    it("drops NUL characters from DART's texts, on either engine; the rows kept keep them escaped", async () => {
+      const d = fake.data;
+      d.elestock[SAMSUNG].unshift(
+        insiderRow(SAMSUNG, '20250314000111', '2025-03-14', {
+          repror: 'Kim\u0000',
+          isu_exctv_ofcps: '\u0000상무',
+          isu_main_shrholdr: '10%이상\u0000주주',
+        }),
+      );
+      d.list.D002.push({ ...searchRow(SAMSUNG, '20250314000111', 'D002'), flr_nm: 'Kim\u0000' });
+      d.list.D005.push({
+        ...searchRow(HYNIX, '20250314000112', 'D005'),
+        corp_name: 'SK\u0000하이닉스',
+      });
+      const result = await ingest();
+      assert.equal(result.exitCode, 0, result.all.join('\n'));
+      const [kim] = await store
+        .storedFilings(SAMSUNG)
+        .then((rows) => rows.filter((r) => r.rceptNo === '20250314000111'));
+      assert.deepEqual([kim.name, kim.position, kim.remark], ['Kim', '상무', '10%이상주주']);
+      const listed = await store.kysely
+        .selectFrom('list_row')
+        .select(['rcept_no', 'filer', 'corp_name', 'raw'])
+        .where('rcept_no', 'in', ['20250314000111', '20250314000112'])
+        .orderBy('rcept_no')
+        .execute();
+      assert.deepEqual(
+        listed.map((r) => [r.filer, r.corp_name]),
+        [
+          ['Kim', '삼성전자'],
+          ['김영수', 'SK하이닉스'],
+        ],
+      );
+      // What DART sent, as JSON text: the NUL written as an escape.
+      for (const raw of [kim.raw, ...listed.map((r) => r.raw)]) {
+        assert.ok(raw.includes('\\u0000') && !raw.includes('\u0000'), raw);
+      }
+      assert.equal(JSON.parse(kim.raw).repror, 'Kim\u0000');
+    });
+
+    it('reads a company again only until the store has its listed reports, while they are in the search window', async () => {
+      const first = await ingest();
+      assert.equal(first.exitCode, 0, first.all.join('\n'));
+      const d = fake.data;
+      /** One more run after `minutes`: the companies it read and its result line. */
+      const run = async (minutes: number) => {
+        clock.advance(minutes * 60_000);
+        const from = fake.requestsTo('elestock.json').length;
+        const result = await ingest();
+        assert.equal(result.exitCode, 0, result.all.join('\n'));
+        return [elestockOrder(from), result.stdout.join('\n')];
+      };
+      const none = 'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent';
+      const kepco = (f: number, n: number) =>
+        `ingest done: 1 companies, ${f} filings (${n} new), 0 skipped, 0 notices sent`;
+      const steps: [string, () => void, number, string[], string][] = [
+        ['no new filing', () => {}, 20, [], none],
+        ['still none', () => {}, 20, [], none],
+        ['and none again', () => {}, 20, [], none],
+        [
+          "삼성전자 files a report; 한국전력's is listed before elestock.json has it",
+          () => {
+            d.list.D002.push(
+              searchRow(SAMSUNG, '20250314000901', 'D002'),
+              searchRow(KEPCO, '20250314000902', 'D002'),
+            );
+            d.elestock[SAMSUNG].unshift(insiderRow(SAMSUNG, '20250314000901', '2025-03-14'));
+          },
+          20,
+          // In the search's order: newest first.
+          [KEPCO, SAMSUNG],
+          'ingest done: 2 companies, 4 filings (1 new), 1 skipped, 0 notices sent',
+        ],
+        ['한국전력 is read again: its report is still missing', () => {}, 20, [KEPCO], kepco(0, 0)],
+        [
+          'elestock.json now has it',
+          () => (d.elestock[KEPCO] = [insiderRow(KEPCO, '20250314000902', '2025-03-14')]),
+          20,
+          [KEPCO],
+          kepco(1, 1),
+        ],
+        ['then it is not read again', () => {}, 20, [], none],
+        [
+          "SK하이닉스's report is listed and never shows up in elestock.json",
+          () => d.list.D002.push(searchRow(HYNIX, '20250314000903', 'D002')),
+          20,
+          [HYNIX],
+          kepco(1, 0),
+        ],
+        ['the next day it is read again', () => {}, 24 * 60, [HYNIX], kepco(1, 0)],
+        [
+          'and the day after, the search starting the day before',
+          () => {},
+          24 * 60,
+          [HYNIX],
+          kepco(1, 0),
+        ],
+        ['then the search starts after its day', () => {}, 20, [], none],
+      ];
+      for (const [what, arrange, minutes, read, line] of steps) {
+        arrange();
+        assert.deepEqual(await run(minutes), [read, line], what);
+      }
+    });
+
+    it('reads the companies of search rows a failed run stored but did not queue', async () => {
+      await ingest();
+      clock.advance(HOUR);
+      fake.data.list.D002.push(searchRow(HYNIX, '20250314000904', 'D002'));
+      fake.data.elestock[HYNIX].unshift(insiderRow(HYNIX, '20250314000904', '2025-03-14'));
+      const queue = store.addPendingWork;
+      store.addPendingWork = () => Promise.reject(new Error('the store went away'));
+      const failed = await ingest();
+      store.addPendingWork = queue;
+      assert.equal(failed.exitCode, 1);
+      assert.ok(failed.stderr.includes('ingest failed: the store went away'));
+      assert.deepEqual(await store.pendingWork(), { corpCodes: [], full: false });
+      const from = fake.requestsTo('elestock.json').length;
+      const rerun = await ingest();
+      assert.equal(rerun.exitCode, 0, rerun.all.join('\n'));
+      assert.ok(
+        rerun.stderr.includes('search 20250313-20250314: 1 reports, 0 plans (0 new to the store)'),
+        rerun.stderr.join('\n'),
+      );
+      assert.deepEqual(elestockOrder(from), [HYNIX]);
+      assert.deepEqual(rerun.stdout, [
+        'ingest done: 1 companies, 2 filings (1 new), 0 skipped, 0 notices sent',
+      ]);
+    });
+
     it('stops with exit 2 and one line when DART refuses the key', async () => {
       for (const [status, text] of [
         ['010', 'DART API key not registered (status 010)'],
@@ -374,17 +563,38 @@ for (const engine of ENGINES) {
       );
     });
 
-    it('does not start while another ingest holds the lease', async () => {
-      assert.ok(await store.tryAcquireLease(INGEST_LEASE, 'elsewhere pid 7', 60_000));
-      const result = await ingest();
-      assert.equal(result.exitCode, 1);
-      assert.equal(result.outcome, 'refused');
-      assert.deepEqual(result.all, [
+    // Either way the run asks DART nothing, records no run and ends with its (zero) result line.
+    const noStarts: [string, () => Promise<void>, string, string][] = [
+      [
+        'another ingest holds the lease',
+        async () => assert.ok(await store.tryAcquireLease(INGEST_LEASE, 'elsewhere pid 7', 60_000)),
+        'refused',
         'ingest: another ingest is running (elsewhere pid 7); this one does not start',
-      ]);
-      assert.equal(fake.requests.length, 0);
-      assert.equal(await store.latestRun(), null);
-    });
+      ],
+      [
+        'the store fails as the lease is taken',
+        async () => {
+          store.tryAcquireLease = () => Promise.reject(new Error('the store went away'));
+        },
+        'crashed',
+        'ingest failed: the store went away',
+      ],
+    ];
+    for (const [what, arrange, outcome, line] of noStarts) {
+      it(`does not start when ${what}, and still ends with the result line`, async () => {
+        await arrange();
+        const result = await ingest();
+        assert.equal(result.exitCode, 1);
+        assert.equal(result.outcome, outcome);
+        assert.deepEqual(result.stderr, [line]);
+        assert.deepEqual(result.stdout, [
+          'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent',
+        ]);
+        assert.equal(result.lastLine, result.stdout[0]);
+        assert.equal(fake.requests.length, 0);
+        assert.equal(await store.latestRun(), null);
+      });
+    }
 
     it('holds the lease while it runs: renewed past its time, lost to another run it stops', async () => {
       // A second store connection, as a second machine has.
@@ -614,7 +824,10 @@ for (const engine of ENGINES) {
         // The same day again: the search finds the same reports and plans; nothing is new.
         clock.advance(HOUR);
         const third = await ingest({}, { deliver: sender() });
-        assert.match(third.lastLine, /\(0 new\), 1 skipped, 0 notices sent$/);
+        assert.equal(
+          third.lastLine,
+          'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent',
+        );
         assert.equal(fcm.accepted.length, 3);
         assert.equal((await store.outboxEntries()).length, 3);
       });

@@ -192,11 +192,15 @@ describe('ingest command', () => {
     const seen = fake.requests.length;
     const second = await finished(ingest(['--db', db]));
     assert.equal(second.code, 1);
-    assert.equal(second.lines.length, 1, second.lines.join('\n'));
+    assert.equal(second.lines.length, 2, second.lines.join('\n'));
     assert.match(
       second.lines[0],
       /^ingest: another ingest is running \(\S+ pid \d+ [0-9a-f]{8}\); this one does not start$/,
     );
+    // Its last line, as of every run that is not stopped by its configuration.
+    assert.deepEqual(second.stdout, [
+      'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent',
+    ]);
     assert.equal(fake.requests.length, seen, 'the second asked DART nothing');
     hold.release();
     const done = await finished(first);

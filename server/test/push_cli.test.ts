@@ -99,7 +99,8 @@ describe('notices of the ingest command', () => {
     assert.equal(fcm.sendCalls.length, 3, 'one 503, then each message once');
     assert.match(second.stderr, /^push retry: topic \d{6} in \d+ ms: HTTP 503$/m);
     const third = await finished(ingest());
-    assert.match(third.last, DONE(2, 0));
+    // The reports are stored now: no company is read again.
+    assert.match(third.last, DONE(0, 0));
     assert.equal(fcm.accepted.length, 2);
   });
 

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { Answers, BadCursorError } from '../src/answers';
+import type { FilingRow } from '../src/model';
 import { Store, storeAnswers, StoreInputError } from '../src/store';
 import { pageQuery } from '../src/store/store';
 import { ENGINES, entry, listTwo, row, Scratch } from './store_support';
@@ -115,14 +116,20 @@ for (const engine of ENGINES) {
         }
       });
 
-      it('refuses a cursor that names no served filing of the company', async () => {
-        await store.replaceCompanyFilings('00159193', [row('20250301000001')]);
-        const unservable = rows.find((r) => r.cnt === null)!;
+      it('refuses a cursor that is not the form of a filing id', async () => {
+        const no = servedIds[0].slice(0, 14);
         const cursors = [
-          '20250301000001', // the other company's
-          unservable.seq === 1 ? unservable.rceptNo : `${unservable.rceptNo}-${unservable.seq}`,
-          `${servedIds[0].slice(0, 14)}-1`, // seq 1 is written without a suffix
-          `${servedIds[0].slice(0, 14)}-9`,
+          `${no}-1`, // seq 1 is written without a suffix
+          `${no}-0`,
+          `${no}-02`,
+          `${no}-`,
+          `${no}-1234567890`,
+          no.slice(1),
+          `${no}0`,
+          ` ${no}`,
+          `${no}\n`,
+          `${no}\u0000`,
+          '\u0000',
           'garbage',
           '',
         ];
@@ -130,8 +137,73 @@ for (const engine of ENGINES) {
           await assert.rejects(
             answers.filings('005930', prevId, undefined, 100),
             BadCursorError,
+            JSON.stringify(prevId),
+          );
+        }
+      });
+
+      it('pages on from a cursor whose filing is not served, whatever became of it', async () => {
+        /** The served ids older than the place an id names (receipt number, then place). */
+        const place = (id: string) => [id.slice(0, 14), Number(id.slice(15) || 1)] as const;
+        const olderThan = (id: string) => {
+          const [no, seq] = place(id);
+          return servedIds.filter((s) => {
+            const [n, k] = place(s);
+            return n < no || (n === no && k < seq);
+          });
+        };
+        await store.replaceCompanyFilings('00159193', [row('20250102000001')]);
+        const unservable = rows.find((r) => r.cnt === null && r.seq === 1)!;
+        for (const prevId of [
+          '20250102000001', // another company's filing
+          unservable.rceptNo, // stored, not served
+          `${servedIds[0].slice(0, 14)}-9`, // never stored
+          '20991231000001', // newer than every filing
+          '20000101000001', // older than every filing
+        ]) {
+          assert.deepEqual(
+            (await page(answers, '005930', prevId)).map((f) => f._id),
+            olderThan(prevId),
             prevId,
           );
+        }
+
+        // The app holds a page whose last filing a re-ingest then makes unservable, and another
+        // whose last filing it removes: the next pages still follow on.
+        for (const change of ['unservable', 'removed'] as const) {
+          const first = (await page(answers, '005930', undefined, undefined, 7)).map((f) => f._id);
+          const last = first[first.length - 1];
+          const [no, seq] = place(last);
+          const isLast = (r: FilingRow) => r.rceptNo === no && r.seq === seq;
+          await store.replaceCompanyFilings(
+            SAMSUNG,
+            change === 'removed'
+              ? rows.filter((r) => !isLast(r))
+              : rows.map((r) => (isLast(r) ? { ...r, cntDiff: null } : r)),
+          );
+          const next = await page(answers, '005930', last, undefined, 7);
+          assert.deepEqual(
+            next.map((f) => f._id),
+            olderThan(last).slice(0, 7),
+            change,
+          );
+          await store.replaceCompanyFilings(SAMSUNG, rows);
+        }
+      });
+
+      it('answers a NUL in the code, the cursor or the filter as it answers any other text', async () => {
+        for (const code of ['\u0000', '005930\u0000', '\u0000005930']) {
+          assert.equal(await answers.filings(code, undefined, undefined, 100), null);
+          assert.equal(await answers.monthly(code), null);
+        }
+        await assert.rejects(
+          answers.filings('005930', `${servedIds[0]}\u0000`, undefined, 100),
+          BadCursorError,
+        );
+        // No name holds a NUL (the ingester drops them): such a filter matches nothing.
+        for (const filter of ['\u0000', 'a\u0000zzz', 'smith\u0000']) {
+          assert.deepEqual(await page(answers, '005930', undefined, filter), [], filter);
+          assert.deepEqual(await page(answers, '005930', servedIds[3], filter), [], filter);
         }
       });
 

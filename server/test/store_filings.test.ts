@@ -1,9 +1,11 @@
 // Replacing a company's rows: months in the same transaction, new-row detection, failures and
-// crashes that must leave the old state.
+// crashes that must leave the old state; which listed reports the stored rows lack.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { sql } from 'kysely';
 import { filingId, FilingRow } from '../src/model';
 import { FilingsChange, Store, StoreInputError } from '../src/store';
+import { storedReportsQuery } from '../src/store/store';
 import { nextTurn } from '../src/turns';
 import { ENGINES, row, Scratch, Worker } from './store_support';
 
@@ -126,6 +128,84 @@ for (const engine of ENGINES) {
       assert.deepEqual(ids(seen!.newRows), ['20250105000001']);
       const s = await snapshot(store);
       assert.deepEqual([s.pending, s.outbox], [['00159193'], ['one']]);
+    });
+
+    it('tells the companies with a listed report none of whose rows is stored', async () => {
+      const KEPCO = '00159193';
+      const HYNIX = '00164779';
+      await store.replaceCompanyFilings(SAMSUNG, [
+        row('20250105000001'),
+        row('20250105000001', 2),
+        row('20250106000002', 1, { cnt: null }), // stored, not served: the report is there
+      ]);
+      await store.replaceCompanyFilings(KEPCO, []);
+      // Enough reports for several lookups, all stored but the ones named below.
+      const many = Array.from({ length: 250 }, (_, i) =>
+        row(`20250201${String(i).padStart(6, '0')}`),
+      );
+      await store.replaceCompanyFilings(HYNIX, many);
+      const pair = (corpCode: string, rceptNo: string) => ({ corpCode, rceptNo });
+      const cases: [string, { corpCode: string; rceptNo: string }[], string[]][] = [
+        ['none', [], []],
+        [
+          'stored reports, served or not',
+          [pair(SAMSUNG, '20250105000001'), pair(SAMSUNG, '20250106000002')],
+          [],
+        ],
+        [
+          'a new report of a company read before, or of one never read',
+          [
+            pair(HYNIX, many[0].rceptNo),
+            pair(KEPCO, '20250107000003'),
+            pair(SAMSUNG, '20250107000004'),
+            pair('00401731', '20250107000005'),
+          ],
+          [KEPCO, SAMSUNG, '00401731'],
+        ],
+        ["another company's receipt number", [pair(KEPCO, '20250105000001')], [KEPCO]],
+        [
+          'in the order the companies first come, whichever of their reports is missing',
+          [
+            pair(SAMSUNG, '20250105000001'),
+            ...many.map((r) => pair(HYNIX, r.rceptNo)),
+            pair(HYNIX, '20250301000001'),
+            pair(SAMSUNG, '20250301000002'),
+            pair(SAMSUNG, '20250301000002'),
+          ],
+          [SAMSUNG, HYNIX],
+        ],
+      ];
+      for (const [what, reports, missing] of cases) {
+        assert.deepEqual(await store.companiesMissingReports(reports), missing, what);
+      }
+
+      const q = storedReportsQuery(store.kysely, [
+        pair(SAMSUNG, '20250105000001'),
+        pair(KEPCO, '20250107000003'),
+      ]).compile();
+      if (store.engine === 'sqlite') {
+        const plan = await store.kysely.executeQuery<{ detail: string }>({
+          ...q,
+          sql: `explain query plan ${q.sql}`,
+        });
+        const text = plan.rows.map((r) => r.detail).join('\n');
+        assert.match(
+          text,
+          /SEARCH filing USING COVERING INDEX filing_page \(corp_code=\? AND rcept_no=\?\)/,
+        );
+        assert.doesNotMatch(text, /SCAN filing/);
+      } else {
+        const text = await store.kysely.transaction().execute(async (trx) => {
+          await sql`set local enable_seqscan = off`.execute(trx);
+          const r = await trx.executeQuery<{ 'QUERY PLAN': string }>({
+            ...q,
+            sql: `explain ${q.sql}`,
+          });
+          return r.rows.map((x) => x['QUERY PLAN']).join('\n');
+        });
+        assert.match(text, /Index Cond: \(\(corp_code = .* AND \(rcept_no = /);
+        assert.doesNotMatch(text, /Seq Scan/);
+      }
     });
 
     describe('a replacement that fails midway leaves the old rows, months and everything else', () => {

@@ -13,6 +13,7 @@ import {
   DartRequestError,
   DartStopError,
   DartTransportError,
+  DartUnreadableError,
   oneLine,
   statusOutcome,
 } from './errors';
@@ -53,6 +54,9 @@ export interface SearchQuery {
 /** A failure that is worth another attempt; its message is one line. */
 class Retry extends Error {}
 
+/** An answer that arrived whole but cannot be read; worth another attempt too. */
+class Unreadable extends Retry {}
+
 interface Answer<T> {
   status: string;
   message: string;
@@ -89,10 +93,10 @@ function readJsonAnswer(
   try {
     top = JSON.parse(text);
   } catch {
-    throw new Retry('unreadable JSON');
+    throw new Unreadable('unreadable JSON');
   }
   if (!isRecord(top) || typeof top.status !== 'string') {
-    throw new Retry('an answer without a status');
+    throw new Unreadable('an answer without a status');
   }
   const message = typeof top.message === 'string' ? top.message : '';
   return { text, top, status: top.status.trim(), message };
@@ -104,7 +108,7 @@ function answerList(answer: { text: string; top: Record<string, unknown> }): {
   raws: string[] | undefined;
 } {
   const list = answer.top.list;
-  if (!Array.isArray(list)) throw new Retry('an answer without a list');
+  if (!Array.isArray(list)) throw new Unreadable('an answer without a list');
   const raws = arrayItemTexts(answer.text, 'list') ?? undefined;
   return { list, raws: raws?.length === list.length ? raws : undefined };
 }
@@ -116,7 +120,7 @@ async function readCodeListAnswer(body: Buffer): Promise<Answer<CodeListEntry[]>
     try {
       return { status: '000', message: '', value: await readCodeListInTurns(body) };
     } catch (e) {
-      if (e instanceof CodeListFormatError) throw new Retry(oneLine(e.message));
+      if (e instanceof CodeListFormatError) throw new Unreadable(oneLine(e.message));
       throw e;
     }
   }
@@ -138,7 +142,7 @@ async function readCodeListAnswer(body: Buffer): Promise<Answer<CodeListEntry[]>
     }
   }
   if (typeof status !== 'string' || status.trim() === '000') {
-    throw new Retry('a code list answer that is neither a ZIP nor a status');
+    throw new Unreadable('a code list answer that is neither a ZIP nor a status');
   }
   return { status: status.trim(), message: typeof message === 'string' ? message : '' };
 }
@@ -168,7 +172,7 @@ function readListAnswer(detailType: DetailType): (body: Buffer) => Answer<ListPa
     const { list, raws } = answerList(answer);
     const totalPage = Number(answer.top.total_page);
     if (!Number.isInteger(totalPage) || totalPage < 0) {
-      throw new Retry('a search answer without a readable total_page');
+      throw new Unreadable('a search answer without a readable total_page');
     }
     return { ...answer, value: { rows: mapListRows(list, detailType, raws), totalPage } };
   };
@@ -288,6 +292,7 @@ export class DartClient {
   ): Promise<T | null> {
     const url = `${this.base}/${endpoint}?${new URLSearchParams({ crtfc_key: this.key, ...params })}`;
     let failure = '';
+    let unreadable = true;
     let status: string | null = null;
     for (let attempt = 1; attempt <= this.attempts; attempt++) {
       if (attempt > 1) {
@@ -322,7 +327,7 @@ export class DartClient {
         const said = `(status ${status})`;
         switch (outcome.kind) {
           case 'ok':
-            if (answer.value === undefined) throw new Retry(`status ${status} without data`);
+            if (answer.value === undefined) throw new Unreadable(`status ${status} without data`);
             return answer.value;
           case 'empty':
             return null;
@@ -350,9 +355,11 @@ export class DartClient {
       } catch (e) {
         if (!(e instanceof Retry)) throw e;
         failure = e.message;
+        if (!(e instanceof Unreadable)) unreadable = false;
       }
     }
-    throw new DartTransportError(
+    const Failed = unreadable ? DartUnreadableError : DartTransportError;
+    throw new Failed(
       this.safe(`DART API ${label} failed ${this.attempts} times; last: ${failure}`),
       label,
       status,

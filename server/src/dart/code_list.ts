@@ -5,6 +5,7 @@
 import { unzipSync } from 'fflate';
 import { XMLParser } from 'fast-xml-parser';
 import { CodeListEntry } from '../model';
+import { dropNuls } from './mapping';
 import { nextTurn } from '../turns';
 
 /** The answer cannot be read as a code list (a broken ZIP, no CORPCODE.xml, broken XML). */
@@ -38,7 +39,7 @@ const LIST_OPEN = /<list[\s>]/;
 const LIST_CLOSE = '</list>';
 
 function field(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
+  return typeof value === 'string' ? dropNuls(value).trim() : '';
 }
 
 function readBatch(xml: string, into: CodeListEntry[]): void {

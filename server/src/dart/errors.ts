@@ -6,7 +6,8 @@
  * - `limit` (020), `maintenance` (800), `access` (101): DART stopped the run; resume next run.
  * - `budget`: our own daily request budget is used up; resume next run.
  * - `transport`: the retries of one request are exhausted (network failures, 5xx, unreadable
- *   answers, status 900).
+ *   answers, status 900). When every attempt brought an answer that could not be read, it is a
+ *   DartUnreadableError: no network trouble, rather an answer DART keeps spoiling.
  * - `request`: DART refused one request (100, an unknown status, an unexpected HTTP status).
  */
 export type DartStopReason =
@@ -60,6 +61,17 @@ export class DartTransportError extends DartError {
   ) {
     super('transport', message, request, status);
     this.name = 'DartTransportError';
+  }
+}
+
+/**
+ * Every attempt of one request got an answer, whole, that could not be read (not JSON, no status,
+ * no list): asking again soon is unlikely to help, while the network is evidently fine.
+ */
+export class DartUnreadableError extends DartTransportError {
+  constructor(message: string, request: string, status: string | null, attempts: number) {
+    super(message, request, status, attempts);
+    this.name = 'DartUnreadableError';
   }
 }
 

@@ -18,6 +18,7 @@ export {
   DartRequestError,
   DartStopError,
   DartTransportError,
+  DartUnreadableError,
 } from './errors';
 export type { DartStopReason } from './errors';
 export { DAILY_REQUEST_BUDGET, DailyBudget, RateLimiter, systemClock } from './limits';

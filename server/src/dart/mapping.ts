@@ -5,11 +5,17 @@ import { FilingRow, ListRow } from '../model';
 import { SLICE_MS, Slices } from '../turns';
 
 /**
- * Text with every run of white space (line breaks, tabs, NBSP, the full-width space) written as
- * one space, trimmed. Values that are not text read as ''.
+ * Text without NUL characters (DART's answers carry them now and then; PostgreSQL cannot keep
+ * them in text), with every run of white space (line breaks, tabs, NBSP, the full-width space)
+ * written as one space, trimmed. Values that are not text read as ''.
  */
 export function cleanText(value: unknown): string {
-  return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
+  return typeof value === 'string' ? dropNuls(value).replace(/\s+/g, ' ').trim() : '';
+}
+
+/** The text without its NUL characters. */
+export function dropNuls(text: string): string {
+  return text.includes('\u0000') ? text.replace(/\u0000/g, '') : text;
 }
 
 const WHOLE = /^([+-]?)([0-9]+)$/;
@@ -84,7 +90,7 @@ function asRow(value: unknown): Row {
 }
 
 function receiptNumber(row: Row): string {
-  return typeof row.rcept_no === 'string' ? row.rcept_no.trim() : '';
+  return typeof row.rcept_no === 'string' ? dropNuls(row.rcept_no).trim() : '';
 }
 
 function shareholderRemark(row: Row): string {
@@ -141,7 +147,7 @@ function insiderRow(
   return {
     rceptNo,
     seq,
-    day: parseReceiptDay(row.rcept_dt, row.rcept_no),
+    day: parseReceiptDay(row.rcept_dt, rceptNo),
     raw: raws?.[i] ?? JSON.stringify(list[i]),
     name: cleanText(row.repror),
     position: cleanText(row.isu_exctv_ofcps),
@@ -165,15 +171,16 @@ export function mapListRows(
 ): ListRow[] {
   return list.map((element, i) => {
     const row = asRow(element);
+    const rceptNo = receiptNumber(row);
     return {
-      rceptNo: receiptNumber(row),
+      rceptNo,
       corpCode: cleanText(row.corp_code),
       corpName: cleanText(row.corp_name),
       stockCode: cleanText(row.stock_code),
       detailType,
       reportName: cleanText(row.report_nm),
       filer: cleanText(row.flr_nm),
-      receiptDay: parseReceiptDay(row.rcept_dt, row.rcept_no) ?? '',
+      receiptDay: parseReceiptDay(row.rcept_dt, rceptNo) ?? '',
       raw: raws?.[i] ?? JSON.stringify(element),
     };
   });

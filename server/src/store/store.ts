@@ -407,12 +407,16 @@ export function containsPattern(filter: string): string {
   return `%${foldName(filter).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The (rcept_no, seq) pairs an `_id` can name: `rcept_no` alone is seq 1, `rcept_no-k` is k ≥ 2. */
-function cursorCandidates(id: string): { rceptNo: string; seq: number }[] {
-  const out = [{ rceptNo: id, seq: 1 }];
-  const m = /^(.*)-([1-9][0-9]{0,8})$/s.exec(id);
-  if (m && Number(m[2]) >= 2) out.push({ rceptNo: m[1], seq: Number(m[2]) });
-  return out;
+/**
+ * The (rcept_no, seq) an `_id` names: 14 digits alone are seq 1, `-k` after them is seq k ≥ 2;
+ * null for any other text (a served row's receipt number is always 14 digits).
+ */
+function parseFilingId(id: string): { rcept_no: string; seq: number } | null {
+  const m = /^([0-9]{14})(?:-([1-9][0-9]{0,8}))?$/.exec(id);
+  if (m === null) return null;
+  if (m[2] === undefined) return { rcept_no: m[1], seq: 1 };
+  const seq = Number(m[2]);
+  return seq >= 2 ? { rcept_no: m[1], seq } : null;
 }
 
 const META_CODE_LIST_DAY = 'code_list_day';
@@ -589,6 +593,8 @@ export class Store {
 
   /** The company a catalogue stock code names, or null when the code is not in the catalogue. */
   async corpCodeOf(stockCode: string): Promise<string | null> {
+    // PostgreSQL refuses a NUL in a text parameter; no code holds one.
+    if (stockCode.includes('\u0000')) return null;
     const row = await this.read
       .selectFrom('catalogue')
       .select('corp_code')
@@ -732,6 +738,27 @@ export class Store {
     }));
   }
 
+  /**
+   * The companies, among those of `reports` (a company and one of its receipt numbers each), with
+   * a report of which none of the company's stored rows, served or not, has that receipt
+   * number; in the order the companies are first given.
+   */
+  async companiesMissingReports(
+    reports: readonly { corpCode: string; rceptNo: string }[],
+  ): Promise<string[]> {
+    const pairs = new Map<string, { corpCode: string; rceptNo: string }>();
+    for (const r of reports) pairs.set(rowKey(r.corpCode, r.rceptNo), r);
+    const stored = new Set<string>();
+    for (const part of chunks([...pairs.values()], 100)) {
+      for (const r of await storedReportsQuery(this.read, part).execute()) {
+        stored.add(rowKey(r.corp_code, r.rcept_no));
+      }
+    }
+    const missing = new Set<string>();
+    for (const [key, r] of pairs) if (!stored.has(key)) missing.add(r.corpCode);
+    return [...new Set(reports.map((r) => r.corpCode))].filter((c) => missing.has(c));
+  }
+
   /** Whether the company's filings were ever read (even if it had none). */
   async wasIngested(corpCode: string): Promise<boolean> {
     const row = await this.read
@@ -753,9 +780,10 @@ export class Store {
 
   /**
    * One page of a company's served filings, newest first (rcept_no, then seq, descending):
-   * at most `limit` rows after the filing `prevId` names, whose folded insider name contains
-   * the folded `filter` literally. Throws BadCursorError when `prevId` names no served filing
-   * of the company.
+   * at most `limit` rows after the place the `_id` `prevId` names, whose folded insider name
+   * contains the folded `filter` literally. The place holds whether or not its row is still
+   * served (a re-ingest may have removed it or made it unservable since the app read it).
+   * Throws BadCursorError when `prevId` is not the form of an `_id`.
    */
   async filingsPage(
     corpCode: string,
@@ -763,23 +791,15 @@ export class Store {
     filter: string | undefined,
     limit: number,
   ): Promise<ServedRow[]> {
-    let after: { rcept_no: string; seq: bigint | number | string } | undefined;
+    let after: { rcept_no: string; seq: number } | undefined;
     if (prevId !== undefined) {
-      const candidates = cursorCandidates(prevId);
-      after = await this.read
-        .selectFrom('filing')
-        .select(['rcept_no', 'seq'])
-        .where('corp_code', '=', corpCode)
-        .where('served', '=', 1)
-        .where((eb) =>
-          eb.or(
-            candidates.map((c) => eb.and([eb('rcept_no', '=', c.rceptNo), eb('seq', '=', c.seq)])),
-          ),
-        )
-        .executeTakeFirst();
+      after = parseFilingId(prevId) ?? undefined;
       if (!after) throw new BadCursorError();
     }
     if (!(limit >= 1)) return [];
+    // The ingester drops NULs from names, so no name holds one; and SQLite would end the pattern
+    // at the NUL, matching more, while PostgreSQL refuses it.
+    if (filter?.includes('\u0000')) return [];
     const rows = await pageQuery(this.read, corpCode, after, filter, Math.floor(limit)).execute();
     return rows as ServedRow[];
   }
@@ -1359,6 +1379,27 @@ export function pageQuery(
     );
   }
   return q.orderBy('rcept_no', 'desc').orderBy('seq', 'desc').limit(limit);
+}
+
+/**
+ * Which of the (company, receipt number) pairs have stored rows: one lookup along the
+ * `filing_page` index per pair on either engine, however many rows the companies have.
+ */
+export function storedReportsQuery(
+  db: Kysely<Database>,
+  pairs: readonly { corpCode: string; rceptNo: string }[],
+) {
+  return db
+    .selectFrom('filing')
+    .select(['corp_code', 'rcept_no'])
+    .distinct()
+    .where((eb) =>
+      eb.or(
+        pairs.map((p) =>
+          eb.and([eb('corp_code', '=', p.corpCode), eb('rcept_no', '=', p.rceptNo)]),
+        ),
+      ),
+    );
 }
 
 function runCountColumns(c: Partial<RunCounts>) {
