@@ -485,8 +485,11 @@ describe('closing', () => {
 
       let closed = false;
       const closing = server.close().then(() => (closed = true));
-      await until(() => idleClosed && goaway, 'the idle session to close, GOAWAY on the busy one');
-      assert.equal(server.openConnections(), 1);
+      // The client sees its session close before the server has counted the socket gone.
+      await until(
+        () => idleClosed && goaway && server.openConnections() === 1,
+        'the idle session to close, GOAWAY on the busy one',
+      );
       assert.equal(closed, false, 'close() waits for the stream in progress');
       await assert.rejects(requestOn(busy, '/corps'));
 
