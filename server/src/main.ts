@@ -4,14 +4,20 @@
 // being the one bound (with --port 0 too). SIGINT and SIGTERM let the answers in progress finish.
 //
 //   tsx server/src/main.ts [--host H] [--port N] [--db FILE | --demo] [--web DIR]
-//                          [--cert FILE --key FILE]
+//                          [--cert FILE --key FILE] [--workers N]
 //
 // It serves the store: the SQLite file of --db, else PostgreSQL when DATABASE_URL is set, else
 // the file of QUORVEL_DB or data/quorvel.db. --demo serves the demo data set instead, put into a
 // store of its own in a temporary folder that is removed when the server stops.
+//
+// --workers N (default: one per core) serves from N worker processes over the one port
+// (cluster.ts); this process then opens the store once to check it (and makes the demo store),
+// starts the workers and stops them. Work that must run once per server, not once per worker,
+// runs here, in this process, with `store`. --workers 1 serves from this process alone.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { accessLog, startCluster, WorkerStartError } from './cluster';
 import { putIntoStore } from './dataset';
 import { demoDart } from './demo';
 import { koreanDay } from './kst';
@@ -23,6 +29,7 @@ import {
   Store,
   storeAnswers,
   StoreOpenError,
+  type StoreLocation,
 } from './store';
 
 const USAGE = `usage: npm run server -- [options]
@@ -34,6 +41,8 @@ const USAGE = `usage: npm run server -- [options]
   --web DIR          web build folder to serve (default: dist in the repository root)
   --cert FILE        PEM certificate (with --key); otherwise a self-signed one is made
   --key FILE         PEM private key
+  --workers N        processes serving the port (default: one per core, here
+                     ${os.availableParallelism()}); 1 serves from this process alone
 `;
 
 export interface Options {
@@ -44,12 +53,19 @@ export interface Options {
   web: string;
   cert?: string;
   key?: string;
+  workers: number;
 }
 
 export class UsageError extends Error {}
 
 export function parseArgs(argv: string[]): Options {
-  const opts: Options = { host: '127.0.0.1', port: 5000, demo: false, web: DEFAULT_WEB_DIR };
+  const opts: Options = {
+    host: '127.0.0.1',
+    port: 5000,
+    demo: false,
+    web: DEFAULT_WEB_DIR,
+    workers: os.availableParallelism(),
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -86,6 +102,13 @@ export function parseArgs(argv: string[]): Options {
       case '--key':
         opts.key = value();
         break;
+      case '--workers': {
+        const v = value();
+        if (!/^\d+$/.test(v) || Number(v) < 1)
+          throw new UsageError(`--workers takes a whole number from 1, not ${v}`);
+        opts.workers = Number(v);
+        break;
+      }
       default:
         throw new UsageError(`unknown argument ${arg}`);
     }
@@ -112,6 +135,7 @@ async function main(argv: string[]): Promise<void> {
   }
 
   let store: Store;
+  let location: StoreLocation;
   let removeDemo = () => {};
   try {
     if (opts.demo) {
@@ -119,10 +143,11 @@ async function main(argv: string[]): Promise<void> {
       removeDemo = () => fs.rmSync(dir, { recursive: true, force: true });
       // However the process ends: process.exit runs this too.
       process.once('exit', removeDemo);
-      store = await openStore({ kind: 'sqlite', file: path.join(dir, 'demo.db') });
+      location = { kind: 'sqlite', file: path.join(dir, 'demo.db') };
+      store = await openStore(location);
       await putIntoStore(store, demoDart(new Date()), koreanDay());
     } else {
-      const location = resolveStoreLocation(opts.db);
+      location = resolveStoreLocation(opts.db);
       store = await openStore(location);
       if ((await store.catalogueVersion()) === null) {
         process.stderr.write(
@@ -140,14 +165,23 @@ async function main(argv: string[]): Promise<void> {
   const read = (file: string | undefined) =>
     file === undefined ? undefined : fs.readFileSync(file, 'utf8');
 
-  const server = await startServer({
-    host: opts.host,
-    port: opts.port,
-    answers: storeAnswers(store),
-    webDir: opts.web,
-    cert: read(opts.cert),
-    key: read(opts.key),
-  });
+  const serving = { host: opts.host, port: opts.port, webDir: opts.web };
+  const credentials = { cert: read(opts.cert), key: read(opts.key) };
+  const server =
+    opts.workers > 1
+      ? await startCluster({ workers: opts.workers, location, ...serving, ...credentials }).catch(
+          (e: unknown) => {
+            if (!(e instanceof WorkerStartError)) throw e;
+            process.stderr.write(`Quorvel data server: ${e.message}\n`);
+            process.exit(e.exitCode);
+          },
+        )
+      : await startServer({
+          ...serving,
+          ...credentials,
+          answers: storeAnswers(store),
+          log: accessLog(),
+        });
   process.stdout.write(`Quorvel data server: ${server.url}\n`);
 
   // A second signal while the answers in progress finish stops at once.
