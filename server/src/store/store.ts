@@ -367,6 +367,7 @@ function cursorCandidates(id: string): { rceptNo: string; seq: number }[] {
 
 const META_CODE_LIST_DAY = 'code_list_day';
 const META_CATALOGUE_VERSION = 'catalogue_version';
+const META_DATA_VERSION = 'data_version';
 const META_PENDING_FULL = 'pending_full';
 
 // ---------------------------------------------------------------------------------------------
@@ -378,6 +379,8 @@ export class Store {
   private readonly catalogueInsert: BulkInsert;
   private readonly filingUpsert: BulkInsert;
   private readonly filingDelete: RepeatedStatement;
+  private readonly catalogueVersionRead: () => Promise<string | null>;
+  private readonly dataVersionRead: () => Promise<string | null>;
   private closed = false;
 
   /** @internal use openStore */
@@ -424,6 +427,17 @@ export class Store {
           .compile(),
       sqliteWriter,
     );
+    this.catalogueVersionRead = this.metaReader(META_CATALOGUE_VERSION);
+    this.dataVersionRead = this.metaReader(META_DATA_VERSION);
+  }
+
+  /**
+   * A read of one meta value compiled once: the versions are read on every request, and
+   * building the query each time would cost more than running it.
+   */
+  private metaReader(key: string): () => Promise<string | null> {
+    const query = this.read.selectFrom('meta').select('value').where('key', '=', key).compile();
+    return async () => (await this.read.executeQuery(query)).rows[0]?.value ?? null;
   }
 
   /** For tools and tests that look at the tables directly: the connection reads go through. */
@@ -499,6 +513,7 @@ export class Store {
       await this.setMeta(trx, META_CODE_LIST_DAY, refreshedDay);
       // Unique per replacement, so readers anywhere can tell their cached catalogue is stale.
       await this.setMeta(trx, META_CATALOGUE_VERSION, `${this.clock()}-${randomUUID()}`);
+      await this.setMeta(trx, META_DATA_VERSION, `${this.clock()}-${randomUUID()}`);
     });
   }
 
@@ -509,7 +524,15 @@ export class Store {
 
   /** Changes whenever the catalogue is replaced; null before the first code list. */
   catalogueVersion(): Promise<string | null> {
-    return this.meta(META_CATALOGUE_VERSION);
+    return this.catalogueVersionRead();
+  }
+
+  /**
+   * Changes with every commit that changes what the endpoints answer (the code list, a
+   * company's rows); null before the first. Read before what it labels, it is never newer.
+   */
+  dataVersion(): Promise<string | null> {
+    return this.dataVersionRead();
   }
 
   /** Every catalogue entry (stock code, company), in no particular order. */
@@ -618,6 +641,7 @@ export class Store {
         .onConflict((oc) => oc.column('corp_code').doUpdateSet(counts))
         .execute();
       await trx.deleteFrom('pending_company').where('corp_code', '=', corpCode).execute();
+      await this.setMeta(trx, META_DATA_VERSION, `${now}-${randomUUID()}`);
       const change: FilingsChange = {
         corpCode,
         firstIngest: before === undefined,
