@@ -5,16 +5,21 @@
 // Node HTTPS server answering the same bytes from memory (bare_server.ts) with the same
 // certificate and the same number of processes. Run by hand, not in CI: the machine is shared.
 //
-//   npm run bench:server -- [--workers 1,15] [--duration 5] [--warmup 1] [--connections 100]
-//                           [--load-threads N] [--store FILE] [--rebuild]
+//   npm run bench:server -- [--workers 1,15] [--seconds 6] [--rounds 3] [--warmup 1]
+//                           [--connections 100] [--load-threads N] [--store FILE] [--rebuild]
+//                           [--main FILE]
 //
 // --workers   the worker counts to measure (default 1 and one per core)
-// --duration  seconds measured per cell (default 5), after --warmup seconds of load (default 1)
-// --load-threads  threads of the load generator (autocannon, in this process; default: a quarter
+// --seconds   load per server and cell (default 6), in --rounds turns (default 3) that alternate
+//             between the two servers, after --warmup seconds of load on each (default 1); the
+//             table shows the median turn
+// --load-threads  threads of the load generator (autocannon, in this process; default: a third
 //             of the cores, at least 2)
 // --store     the store file (default: quorvel-bench-server/store-<version>.db in the temp
 //             folder, made on first use, about 650 MB, and kept for later runs); --rebuild
 //             makes it again
+// --main      the data server's entry to measure (default: server/src/main.ts of this checkout;
+//             another checkout's, to compare two versions on one machine)
 //
 // The two servers of a cell are loaded in turn, never at once, so that they meet the same
 // machine; the ratio (data server / bare) is what to read, and how it holds as workers grow.
@@ -42,24 +47,28 @@ const ENDPOINTS = ['/corps', `/vps/${BIG.stock}`, `/vps_graph/${BIG.stock}`];
 
 interface Args {
   workers: number[];
-  duration: number;
+  seconds: number;
+  rounds: number;
   warmup: number;
   connections: number;
   loadThreads: number;
   store: string;
   rebuild: boolean;
+  main: string;
 }
 
 function parseArgs(argv: string[]): Args {
   const cores = os.availableParallelism();
   const args: Args = {
     workers: [...new Set([1, cores])],
-    duration: 5,
+    seconds: 6,
+    rounds: 3,
     warmup: 1,
     connections: 100,
-    loadThreads: Math.max(2, Math.floor(cores / 4)),
+    loadThreads: Math.max(2, Math.round(cores / 3)),
     store: path.join(os.tmpdir(), 'quorvel-bench-server', `store-${STORE_VERSION}.db`),
     rebuild: false,
+    main: path.join(REPO, 'server', 'src', 'main.ts'),
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
@@ -77,8 +86,11 @@ function parseArgs(argv: string[]): Args {
       case '--workers':
         args.workers = value().split(',').map(count);
         break;
-      case '--duration':
-        args.duration = count(value());
+      case '--seconds':
+        args.seconds = count(value());
+        break;
+      case '--rounds':
+        args.rounds = count(value());
         break;
       case '--warmup':
         args.warmup = Number(value());
@@ -91,6 +103,9 @@ function parseArgs(argv: string[]): Args {
         break;
       case '--store':
         args.store = path.resolve(value());
+        break;
+      case '--main':
+        args.main = path.resolve(value());
         break;
       case '--rebuild':
         args.rebuild = true;
@@ -335,6 +350,23 @@ async function load(port: number, target: string, seconds: number, args: Args): 
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Both servers in turn, each turn a round on one then the other; the median of the rounds. */
+async function cell(ports: [number, number], target: string, args: Args): Promise<Measured[]> {
+  for (const port of ports) await load(port, target, args.warmup, args);
+  const rounds: Measured[][] = [[], []];
+  for (let r = 0; r < args.rounds; r++) {
+    for (const [k, port] of ports.entries()) {
+      rounds[k].push(await load(port, target, args.seconds / args.rounds, args));
+    }
+  }
+  return rounds.map((ms) => ({
+    rps: median(ms.map((m) => m.rps)),
+    p99: median(ms.map((m) => m.p99)),
+  }));
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (args.rebuild || !storeReady(args.store)) await buildStore(args.store);
@@ -349,12 +381,13 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(tmp, 'key.pem'), key, { mode: 0o600 });
     const manifest = path.join(tmp, 'manifest.json');
     console.log(
-      `${args.connections} connections, ${args.duration} s per cell after ${args.warmup} s ` +
-        `of warm-up, load from ${args.loadThreads} threads, ${os.availableParallelism()} cores`,
+      `${args.connections} connections, ${args.seconds} s per server and cell in ${args.rounds} ` +
+        `rounds after ${args.warmup} s of warm-up, load from ${args.loadThreads} threads, ` +
+        `${os.availableParallelism()} cores`,
     );
     for (const workers of args.workers) {
       const server = await launch(
-        path.join(REPO, 'server', 'src', 'main.ts'),
+        args.main,
         [
           '--db',
           args.store,
@@ -386,10 +419,7 @@ async function main(): Promise<void> {
       );
       running.push(bare);
       for (const target of ENDPOINTS) {
-        await load(server.port, target, args.warmup, args);
-        const ours = await load(server.port, target, args.duration, args);
-        await load(bare.port, target, args.warmup, args);
-        const theirs = await load(bare.port, target, args.duration, args);
+        const [ours, theirs] = await cell([server.port, bare.port], target, args);
         if (!first.has(target)) first.set(target, { rps: ours.rps, bare: theirs.rps });
         const base = first.get(target)!;
         rows.push([
@@ -419,8 +449,10 @@ async function main(): Promise<void> {
     'bare req/s',
     'bare p99',
     'ratio',
-    'vs 1st row',
+    'growth (bare)',
   ];
+  // By endpoint, then workers; growth is req/s against the first worker count measured.
+  rows.sort((a, b) => ENDPOINTS.indexOf(a[0]) - ENDPOINTS.indexOf(b[0]));
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) =>
     cells.map((c, i) => (i < 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');

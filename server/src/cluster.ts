@@ -50,8 +50,6 @@ export interface RunningCluster {
   port: number;
   /** The address to open, as startServer names it. */
   url: string;
-  /** The process ids of the workers running now. */
-  workerPids(): number[];
   /**
    * Every worker closes its server (answers in progress finish, up to `closeMs`) and its store
    * and exits; resolves once all have. A worker still running `closeMs` + 5 s later is killed.
@@ -73,7 +71,6 @@ export class WorkerStartError extends Error {
 
 /** What a worker needs to serve; sent over the IPC channel, never through the environment. */
 interface WorkerConfig {
-  slot: number;
   location: StoreLocation;
   host: string;
   port: number;
@@ -133,8 +130,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     options.location.kind === 'sqlite'
       ? { kind: 'sqlite', file: path.resolve(options.location.file) }
       : options.location;
-  const config = (slot: number): WorkerConfig => ({
-    slot,
+  const config: WorkerConfig = {
     location,
     host: options.host ?? '127.0.0.1',
     port: bound.port,
@@ -142,7 +138,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     cert: credentials.cert,
     key: credentials.key,
     limits: options.limits,
-  });
+  };
   const closeMs = options.limits?.closeMs ?? DEFAULT_LIMITS.closeMs;
 
   cluster.setupPrimary({ exec: __filename, args: [] });
@@ -168,8 +164,10 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     // IPC errors (a message to a worker that has just died) show in its exit.
     worker.on('error', () => {});
     worker.on('message', (m: ToPrimary) => {
-      if (m?.quorvel === 'hello') send(worker, { quorvel: 'config', config: config(slot.index) });
-      else if (m?.quorvel === 'failed') slot.failure = { message: m.message, exitCode: m.exitCode };
+      if (m?.quorvel === 'hello') {
+        send(worker, stopping ? { quorvel: 'stop' } : { quorvel: 'config', config });
+      } else if (m?.quorvel === 'failed')
+        slot.failure = { message: m.message, exitCode: m.exitCode };
       else if (m?.quorvel === 'listening') {
         slot.listeningAt = Date.now();
         if (started) report(`worker ${slot.index} restarted (pid ${worker.process.pid})`);
@@ -242,8 +240,6 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     host: bound.host,
     port: bound.port,
     url: serverUrl(bound.host, bound.port),
-    workerPids: () =>
-      slots.flatMap((s) => (s.worker?.process.pid === undefined ? [] : [s.worker.process.pid])),
     close: () => (closing ??= stopAll()),
   };
 }
@@ -378,15 +374,7 @@ function tell(message: ToPrimary): Promise<void> {
 }
 
 async function runWorker(): Promise<void> {
-  // The primary answers the hello with the configuration; asking first means the answer cannot
-  // arrive before anything listens for it.
-  const config = await new Promise<WorkerConfig>((resolve) => {
-    process.on('message', (m: ToWorker) => {
-      if (m?.quorvel === 'config') resolve(m.config);
-    });
-    void tell({ quorvel: 'hello' });
-  });
-
+  // Until the server runs there is nothing to close.
   let stop: () => void = () => process.exit(0);
   let stopping = false;
   const onStop = () => {
@@ -394,12 +382,19 @@ async function runWorker(): Promise<void> {
     stopping = true;
     stop();
   };
-  process.on('message', (m: ToWorker) => {
-    if (m?.quorvel === 'stop') onStop();
-  });
   // A signal to the whole process group (Ctrl-C, a service manager) reaches the workers too.
   process.on('SIGINT', onStop);
   process.on('SIGTERM', onStop);
+  // The primary answers the hello with the configuration (or with stop, when it is stopping);
+  // asking only once this listens means the answer cannot arrive unheard.
+  let configured!: (config: WorkerConfig) => void;
+  const configuration = new Promise<WorkerConfig>((resolve) => (configured = resolve));
+  process.on('message', (m: ToWorker) => {
+    if (m?.quorvel === 'config') configured(m.config);
+    else if (m?.quorvel === 'stop') onStop();
+  });
+  await tell({ quorvel: 'hello' });
+  const config = await configuration;
 
   const fail = async (message: string, exitCode: number): Promise<never> => {
     await tell({ quorvel: 'failed', message, exitCode });
