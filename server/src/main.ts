@@ -41,8 +41,8 @@ const USAGE = `usage: npm run server -- [options]
   --web DIR          web build folder to serve (default: dist in the repository root)
   --cert FILE        PEM certificate (with --key); otherwise a self-signed one is made
   --key FILE         PEM private key
-  --workers N        processes serving the port (default: one per core, here
-                     ${os.availableParallelism()}); 1 serves from this process alone
+  --workers N        worker processes serving the port (default: one per core,
+                     ${os.availableParallelism()} here); 1 serves from this process alone
 `;
 
 export interface Options {
