@@ -16,13 +16,15 @@
 // --load-threads  threads of the load generator (autocannon, in this process; default: a third
 //             of the cores, at least 2)
 // --store     the store file (default: quorvel-bench-server/store-<version>.db in the temp
-//             folder, made on first use, about 650 MB, and kept for later runs); --rebuild
+//             folder, made on first use, about 600 MB, and kept for later runs); --rebuild
 //             makes it again
 // --main      the data server's entry to measure (default: server/src/main.ts of this checkout;
 //             another checkout's, to compare two versions on one machine)
 //
 // The two servers of a cell are loaded in turn, never at once, so that they meet the same
 // machine; the ratio (data server / bare) is what to read, and how it holds as workers grow.
+// Beside it, the CPU time the server's processes spent per request (from /proc, Linux), which
+// the load of a shared machine disturbs less than requests a second do.
 import { ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -333,11 +335,49 @@ function fetchBody(port: number, target: string): Promise<Buffer> {
 interface Measured {
   rps: number;
   p99: number;
+  /** CPU time of the server's processes per request, in µs (Linux; NaN elsewhere). */
+  cpu: number;
 }
 
-async function load(port: number, target: string, seconds: number, args: Args): Promise<Measured> {
+/**
+ * CPU time (user and system, in clock ticks) used so far by process `pid` and its children
+ * (the workers), read from /proc: a measure of cost that the load on a shared machine disturbs
+ * far less than requests a second. NaN without /proc.
+ */
+function cpuTicks(pid: number): number {
+  const stat = (p: string) => {
+    try {
+      const text = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      return text.slice(text.lastIndexOf(')') + 2).split(' ');
+    } catch {
+      return undefined; // gone meanwhile, or no /proc
+    }
+  };
+  const own = stat(String(pid));
+  if (own === undefined) return NaN;
+  let ticks = 0;
+  for (const p of fs.readdirSync('/proc')) {
+    const f = /^\d+$/.test(p) ? stat(p) : undefined;
+    // Fields from the state on: state, ppid, … utime (12th), stime (13th).
+    if (f !== undefined && (p === String(pid) || f[1] === String(pid))) {
+      ticks += Number(f[11]) + Number(f[12]);
+    }
+  }
+  return ticks;
+}
+
+/** Clock ticks a second of /proc's CPU times (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+async function load(
+  server: Running,
+  target: string,
+  seconds: number,
+  args: Args,
+): Promise<Measured> {
+  const before = cpuTicks(server.child.pid!);
   const result = await autocannon({
-    url: `https://127.0.0.1:${port}${target}`,
+    url: `https://127.0.0.1:${server.port}${target}`,
     connections: args.connections,
     duration: seconds,
     workers: args.loadThreads,
@@ -347,23 +387,43 @@ async function load(port: number, target: string, seconds: number, args: Args): 
       `${target}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} not 2xx`,
     );
   }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  const ticks = cpuTicks(server.child.pid!) - before;
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    cpu: (ticks / TICKS_PER_SECOND / result.requests.total) * 1e6,
+  };
+}
+
+/**
+ * A fresh server's first seconds: every endpoint in turn on every connection, so that each worker
+ * has compiled its hot paths and filled its caches before the first cell is measured.
+ */
+async function warmUp(port: number, args: Args): Promise<void> {
+  await autocannon({
+    url: `https://127.0.0.1:${port}`,
+    requests: ENDPOINTS.map((path) => ({ method: 'GET', path })),
+    connections: args.connections,
+    duration: 3,
+    workers: args.loadThreads,
+  });
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Both servers in turn, each turn a round on one then the other; the median of the rounds. */
-async function cell(ports: [number, number], target: string, args: Args): Promise<Measured[]> {
-  for (const port of ports) await load(port, target, args.warmup, args);
+async function cell(servers: [Running, Running], target: string, args: Args) {
+  for (const server of servers) await load(server, target, args.warmup, args);
   const rounds: Measured[][] = [[], []];
   for (let r = 0; r < args.rounds; r++) {
-    for (const [k, port] of ports.entries()) {
-      rounds[k].push(await load(port, target, args.seconds / args.rounds, args));
+    for (const [k, server] of servers.entries()) {
+      rounds[k].push(await load(server, target, args.seconds / args.rounds, args));
     }
   }
-  return rounds.map((ms) => ({
+  return rounds.map((ms): Measured => ({
     rps: median(ms.map((m) => m.rps)),
     p99: median(ms.map((m) => m.p99)),
+    cpu: median(ms.map((m) => m.cpu)),
   }));
 }
 
@@ -418,8 +478,9 @@ async function main(): Promise<void> {
         /^listening (\d+)\n/m,
       );
       running.push(bare);
+      for (const port of [server.port, bare.port]) await warmUp(port, args);
       for (const target of ENDPOINTS) {
-        const [ours, theirs] = await cell([server.port, bare.port], target, args);
+        const [ours, theirs] = await cell([server, bare], target, args);
         if (!first.has(target)) first.set(target, { rps: ours.rps, bare: theirs.rps });
         const base = first.get(target)!;
         rows.push([
@@ -430,6 +491,7 @@ async function main(): Promise<void> {
           theirs.rps.toFixed(0),
           `${theirs.p99.toFixed(1)} ms`,
           (ours.rps / theirs.rps).toFixed(2),
+          `${ours.cpu.toFixed(0)} µs (${theirs.cpu.toFixed(0)})`,
           `${(ours.rps / base.rps).toFixed(2)} (bare ${(theirs.rps / base.bare).toFixed(2)})`,
         ]);
         process.stderr.write(`  measured ${target} with ${workers} workers\n`);
@@ -449,6 +511,7 @@ async function main(): Promise<void> {
     'bare req/s',
     'bare p99',
     'ratio',
+    'CPU/request (bare)',
     'growth (bare)',
   ];
   // By endpoint, then workers; growth is req/s against the first worker count measured.
