@@ -397,14 +397,16 @@ async function load(
 
 /**
  * A fresh server's first seconds: every endpoint in turn on every connection, so that each worker
- * has compiled its hot paths and filled its caches before the first cell is measured.
+ * has compiled its hot paths and filled its caches before the first cell is measured (the
+ * compiler's work would count in the CPU time, and slow the first cell). Each worker gets its
+ * share of the load, so more workers need longer.
  */
-async function warmUp(port: number, args: Args): Promise<void> {
+async function warmUp(port: number, workers: number, args: Args): Promise<void> {
   await autocannon({
     url: `https://127.0.0.1:${port}`,
     requests: ENDPOINTS.map((path) => ({ method: 'GET', path })),
     connections: args.connections,
-    duration: 3,
+    duration: 3 + Math.ceil(workers / 3),
     workers: args.loadThreads,
   });
 }
@@ -478,7 +480,7 @@ async function main(): Promise<void> {
         /^listening (\d+)\n/m,
       );
       running.push(bare);
-      for (const port of [server.port, bare.port]) await warmUp(port, args);
+      for (const port of [server.port, bare.port]) await warmUp(port, workers, args);
       for (const target of ENDPOINTS) {
         const [ours, theirs] = await cell([server, bare], target, args);
         if (!first.has(target)) first.set(target, { rps: ours.rps, bare: theirs.rps });
