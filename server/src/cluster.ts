@@ -274,11 +274,11 @@ export const PIPE_BUF = 4096;
 /**
  * Writes lines to a file descriptor shared with other processes (the workers' stdout) so that
  * lines of different writers never interleave: lines written in one turn of the event loop go
- * out together at its end, in writes of whole lines of at most PIPE_BUF bytes each, which the
- * system never splits (a pipe; a socket or file splits still less). Only a line longer than that
- * alone may be cut by other writers' lines. Node's own stdout gives no such bound: behind a full
- * pipe it merges whatever waits into one larger write, which the system may cut anywhere.
- * A full pipe (EAGAIN) keeps the lines here, in order, and they are tried again shortly.
+ * out together at its end, in writes of whole lines of at most PIPE_BUF bytes each, which a pipe
+ * never splits (nor does a socket, a file or a terminal). Only a line longer than that may be
+ * cut by other writers' lines. Node's own stdout gives no such bound: behind a full pipe it
+ * merges whatever waits into one larger write, which the system may cut anywhere. A full pipe
+ * (EAGAIN) keeps the lines here, in order, and they are tried again shortly.
  */
 export class LineWriter {
   private lines: string[] = [];

@@ -529,7 +529,8 @@ export class Store {
 
   /**
    * Changes with every commit that changes what the endpoints answer (the code list, a
-   * company's rows); null before the first. Read before what it labels, it is never newer.
+   * company's rows); null before the first. Read before the answers it labels, it is never
+   * newer than they are.
    */
   dataVersion(): Promise<string | null> {
     return this.dataVersionRead();
