@@ -53,6 +53,7 @@ export async function openStore(
   let write: Kysely<Database>;
   let read: Kysely<Database>;
   let sqliteWriter: BetterSqlite3.Database | null = null;
+  let sqliteReader: BetterSqlite3.Database | null = null;
   const engine: Engine = loc.kind;
   if (loc.kind === 'sqlite') {
     const file = path.resolve(loc.file);
@@ -79,6 +80,7 @@ export async function openStore(
       reader.defaultSafeIntegers(true);
       write = new Kysely<Database>({ dialect: new CachingSqliteDialect(writer) });
       sqliteWriter = writer;
+      sqliteReader = reader;
       read = new Kysely<Database>({ dialect: new CachingSqliteDialect(reader) });
     } catch (e) {
       for (const c of connections) c.close();
@@ -113,7 +115,7 @@ export async function openStore(
     if (read !== write) await read.destroy().catch(() => {});
     throw fail((e as Error).message, e);
   }
-  return new Store(engine, where, write, read, sqliteWriter, clock, applied);
+  return new Store(engine, where, write, read, sqliteWriter, clock, applied, sqliteReader);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -394,6 +396,8 @@ export class Store {
     private readonly clock: () => number,
     /** The migration versions this opening applied (empty when the store was up to date). */
     readonly migrationsApplied: readonly number[],
+    /** SQLite: the read-only connection `read` goes through; null on PostgreSQL. */
+    sqliteReader: BetterSqlite3.Database | null = null,
   ) {
     this.filingInsert = new BulkInsert(write, sqliteWriter, FILING_COLUMNS, 'filing');
     this.monthInsert = new BulkInsert(write, sqliteWriter, MONTH_COLUMNS, 'month');
@@ -427,15 +431,24 @@ export class Store {
           .compile(),
       sqliteWriter,
     );
-    this.catalogueVersionRead = this.metaReader(META_CATALOGUE_VERSION);
-    this.dataVersionRead = this.metaReader(META_DATA_VERSION);
+    this.catalogueVersionRead = this.metaReader(META_CATALOGUE_VERSION, sqliteReader);
+    this.dataVersionRead = this.metaReader(META_DATA_VERSION, sqliteReader);
   }
 
   /**
-   * A read of one meta value compiled once: the versions are read on every request, and
-   * building the query each time would cost more than running it.
+   * A read of one meta value, prepared once: the versions are read on every request, and the
+   * way through Kysely costs several times the read itself. On SQLite the statement runs straight
+   * on the read connection, as the bulk statements do on the writer: no transaction or open
+   * iteration ever holds that connection, so the read cannot land inside one.
    */
-  private metaReader(key: string): () => Promise<string | null> {
+  private metaReader(
+    key: string,
+    sqliteReader: BetterSqlite3.Database | null,
+  ): () => Promise<string | null> {
+    if (sqliteReader !== null) {
+      const statement = sqliteReader.prepare('SELECT value FROM meta WHERE key = ?').pluck();
+      return async () => (statement.get(key) as string | undefined) ?? null;
+    }
     const query = this.read.selectFrom('meta').select('value').where('key', '=', key).compile();
     return async () => (await this.read.executeQuery(query)).rows[0]?.value ?? null;
   }
