@@ -4,7 +4,7 @@
 // being the one bound (with --port 0 too). SIGINT and SIGTERM let the answers in progress finish.
 //
 //   tsx server/src/main.ts [--host H] [--port N] [--db FILE | --demo] [--web DIR]
-//                          [--cert FILE --key FILE] [--ingest-every PERIOD]
+//                          [--cert FILE --key FILE] [--ingest-every PERIOD] [--workers N]
 //
 // It serves the store: the SQLite file of --db, else PostgreSQL when DATABASE_URL is set, else
 // the file of QUORVEL_DB or data/quorvel.db. --demo serves the demo data set instead, put into a
@@ -12,9 +12,16 @@
 // --ingest-every it also ingests into its store on that period (see schedule.ts), reading the
 // ingester's settings (DART_API_KEY, FCM_SERVICE_ACCOUNT, …); a signal stops the schedule too,
 // letting a running ingest stop after the company it is reading.
+//
+// --workers N (default: one per core) serves from N worker processes over the one port
+// (cluster.ts); this process then opens the store once to check it (and makes the demo store),
+// starts the workers and stops them. Work that must run once per server, not once per worker,
+// runs here, in this process, with `store`: the ingest schedule. --workers 1 serves from this
+// process alone.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { accessLog, startCluster, WorkerStartError } from './cluster';
 import { DartClient, DartConfigError, readDartSettings, type DartSettings } from './dart';
 import { putIntoStore } from './dataset';
 import { demoDart } from './demo';
@@ -32,6 +39,7 @@ import {
   Store,
   storeAnswers,
   StoreOpenError,
+  type StoreLocation,
 } from './store';
 
 const USAGE = `usage: npm run server -- [options]
@@ -46,6 +54,8 @@ const USAGE = `usage: npm run server -- [options]
   --ingest-every P   also ingest into the store every P (90s, 15m, 1h; the first run at start),
                      one run at a time across servers; needs the ingester's settings
                      (DART_API_KEY, DART_API_URL, FCM_SERVICE_ACCOUNT, FCM_API_URL)
+  --workers N        worker processes serving the port (default: one per core,
+                     ${os.availableParallelism()} here); 1 serves from this process alone
 `;
 
 export interface Options {
@@ -58,12 +68,19 @@ export interface Options {
   key?: string;
   /** The period of scheduled ingests, in ms. */
   ingestEveryMs?: number;
+  workers: number;
 }
 
 export class UsageError extends Error {}
 
 export function parseArgs(argv: string[]): Options {
-  const opts: Options = { host: '127.0.0.1', port: 5000, demo: false, web: DEFAULT_WEB_DIR };
+  const opts: Options = {
+    host: '127.0.0.1',
+    port: 5000,
+    demo: false,
+    web: DEFAULT_WEB_DIR,
+    workers: os.availableParallelism(),
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -112,6 +129,13 @@ export function parseArgs(argv: string[]): Options {
         opts.ingestEveryMs = ms;
         break;
       }
+      case '--workers': {
+        const v = value();
+        if (!/^\d+$/.test(v) || Number(v) < 1)
+          throw new UsageError(`--workers takes a whole number from 1, not ${v}`);
+        opts.workers = Number(v);
+        break;
+      }
       default:
         throw new UsageError(`unknown argument ${arg}`);
     }
@@ -153,6 +177,7 @@ async function main(argv: string[]): Promise<void> {
   }
 
   let store: Store;
+  let location: StoreLocation;
   let removeDemo = () => {};
   try {
     if (opts.demo) {
@@ -160,10 +185,11 @@ async function main(argv: string[]): Promise<void> {
       removeDemo = () => fs.rmSync(dir, { recursive: true, force: true });
       // However the process ends: process.exit runs this too.
       process.once('exit', removeDemo);
-      store = await openStore({ kind: 'sqlite', file: path.join(dir, 'demo.db') });
+      location = { kind: 'sqlite', file: path.join(dir, 'demo.db') };
+      store = await openStore(location);
       await putIntoStore(store, demoDart(new Date()), koreanDay());
     } else {
-      const location = resolveStoreLocation(opts.db);
+      location = resolveStoreLocation(opts.db);
       store = await openStore(location);
       if ((await store.catalogueVersion()) === null) {
         process.stderr.write(
@@ -181,14 +207,23 @@ async function main(argv: string[]): Promise<void> {
   const read = (file: string | undefined) =>
     file === undefined ? undefined : fs.readFileSync(file, 'utf8');
 
-  const server = await startServer({
-    host: opts.host,
-    port: opts.port,
-    answers: storeAnswers(store),
-    webDir: opts.web,
-    cert: read(opts.cert),
-    key: read(opts.key),
-  });
+  const serving = { host: opts.host, port: opts.port, webDir: opts.web };
+  const credentials = { cert: read(opts.cert), key: read(opts.key) };
+  const server =
+    opts.workers > 1
+      ? await startCluster({ workers: opts.workers, location, ...serving, ...credentials }).catch(
+          (e: unknown) => {
+            if (!(e instanceof WorkerStartError)) throw e;
+            process.stderr.write(`Quorvel data server: ${e.message}\n`);
+            process.exit(e.exitCode);
+          },
+        )
+      : await startServer({
+          ...serving,
+          ...credentials,
+          answers: storeAnswers(store),
+          log: accessLog(),
+        });
   process.stdout.write(`Quorvel data server: ${server.url}\n`);
 
   let schedule: IngestSchedule | null = null;

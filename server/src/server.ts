@@ -156,6 +156,8 @@ interface Context {
   /** Compressed API answers by coding and entity tag; pending ones shared by their requests. */
   compressed: ByteCache<Buffer>;
   compressing: Map<string, Promise<Buffer>>;
+  /** API answers as bytes with their tags, by answer text (see `preparedAnswer`). */
+  prepared: ByteCache<{ bytes: Buffer; tag: string }>;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -174,6 +176,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     files: new WebFiles(webDir, { cacheBytes: options.fileCacheBytes }),
     compressed: new ByteCache(ANSWER_CACHE_BYTES),
     compressing: new Map(),
+    prepared: new ByteCache(ANSWER_CACHE_BYTES),
   };
 
   // ALPN offers h2 and http/1.1; clients that name neither get HTTP/1.1.
@@ -603,8 +606,7 @@ function notModified(req: Request, tag: string, modifiedMs?: number): boolean {
  * it. Compressed answers are kept by tag, so the catalogue is compressed once per version.
  */
 async function sendAnswer(req: Request, res: Response, body: string, context: Context) {
-  const bytes = Buffer.from(body, 'utf8');
-  const tag = strongTag(bytes);
+  const { bytes, tag } = preparedAnswer(body, context);
   const coding =
     bytes.length >= MIN_COMPRESS_BYTES
       ? chooseCoding(header(req.headers, 'accept-encoding'))
@@ -630,6 +632,21 @@ async function sendAnswer(req: Request, res: Response, body: string, context: Co
     },
     data,
   );
+}
+
+/**
+ * The answer's bytes and strong tag. Kept answers come back as the same text, and encoding a
+ * page of Korean text and hashing it costs more than sending it: both are kept by the text
+ * (a lookup by a string the map has seen is by its cached hash, then by identity).
+ */
+function preparedAnswer(body: string, { prepared }: Context): { bytes: Buffer; tag: string } {
+  let entry = prepared.get(body);
+  if (entry === undefined) {
+    const bytes = Buffer.from(body, 'utf8');
+    entry = { bytes, tag: strongTag(bytes) };
+    prepared.set(body, entry, bytes.length + 2 * body.length);
+  }
+  return entry;
 }
 
 async function compressedAnswer(

@@ -54,6 +54,7 @@ export async function openStore(
   let write: Kysely<Database>;
   let read: Kysely<Database>;
   let sqliteWriter: BetterSqlite3.Database | null = null;
+  let sqliteReader: BetterSqlite3.Database | null = null;
   const engine: Engine = loc.kind;
   if (loc.kind === 'sqlite') {
     const file = path.resolve(loc.file);
@@ -80,6 +81,7 @@ export async function openStore(
       reader.defaultSafeIntegers(true);
       write = new Kysely<Database>({ dialect: new CachingSqliteDialect(writer) });
       sqliteWriter = writer;
+      sqliteReader = reader;
       read = new Kysely<Database>({ dialect: new CachingSqliteDialect(reader) });
     } catch (e) {
       for (const c of connections) c.close();
@@ -114,7 +116,7 @@ export async function openStore(
     if (read !== write) await read.destroy().catch(() => {});
     throw fail((e as Error).message, e);
   }
-  return new Store(engine, where, write, read, sqliteWriter, clock, applied);
+  return new Store(engine, where, write, read, sqliteWriter, clock, applied, sqliteReader);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -421,6 +423,7 @@ function parseFilingId(id: string): { rcept_no: string; seq: number } | null {
 
 const META_CODE_LIST_DAY = 'code_list_day';
 const META_CATALOGUE_VERSION = 'catalogue_version';
+const META_DATA_VERSION = 'data_version';
 const META_PENDING_FULL = 'pending_full';
 
 // ---------------------------------------------------------------------------------------------
@@ -432,6 +435,8 @@ export class Store {
   private readonly catalogueInsert: BulkInsert;
   private readonly filingUpsert: BulkInsert;
   private readonly filingDelete: RepeatedStatement;
+  private readonly catalogueVersionRead: () => Promise<string | null>;
+  private readonly dataVersionRead: () => Promise<string | null>;
   private closed = false;
 
   /** @internal use openStore */
@@ -445,6 +450,8 @@ export class Store {
     private readonly clock: () => number,
     /** The migration versions this opening applied (empty when the store was up to date). */
     readonly migrationsApplied: readonly number[],
+    /** SQLite: the read-only connection `read` goes through; null on PostgreSQL. */
+    sqliteReader: BetterSqlite3.Database | null = null,
   ) {
     this.filingInsert = new BulkInsert(write, sqliteWriter, FILING_COLUMNS, 'filing');
     this.monthInsert = new BulkInsert(write, sqliteWriter, MONTH_COLUMNS, 'month');
@@ -478,6 +485,26 @@ export class Store {
           .compile(),
       sqliteWriter,
     );
+    this.catalogueVersionRead = this.metaReader(META_CATALOGUE_VERSION, sqliteReader);
+    this.dataVersionRead = this.metaReader(META_DATA_VERSION, sqliteReader);
+  }
+
+  /**
+   * A read of one meta value, prepared once: the versions are read on every request, and the
+   * way through Kysely costs several times the read itself. On SQLite the statement runs straight
+   * on the read connection, as the bulk statements do on the writer: no transaction or open
+   * iteration ever holds that connection, so the read cannot land inside one.
+   */
+  private metaReader(
+    key: string,
+    sqliteReader: BetterSqlite3.Database | null,
+  ): () => Promise<string | null> {
+    if (sqliteReader !== null) {
+      const statement = sqliteReader.prepare('SELECT value FROM meta WHERE key = ?').pluck();
+      return async () => (statement.get(key) as string | undefined) ?? null;
+    }
+    const query = this.read.selectFrom('meta').select('value').where('key', '=', key).compile();
+    return async () => (await this.read.executeQuery(query)).rows[0]?.value ?? null;
   }
 
   /** For tools and tests that look at the tables directly: the connection reads go through. */
@@ -553,6 +580,7 @@ export class Store {
       await this.setMeta(trx, META_CODE_LIST_DAY, refreshedDay);
       // Unique per replacement, so readers anywhere can tell their cached catalogue is stale.
       await this.setMeta(trx, META_CATALOGUE_VERSION, `${this.clock()}-${randomUUID()}`);
+      await this.setMeta(trx, META_DATA_VERSION, `${this.clock()}-${randomUUID()}`);
     });
   }
 
@@ -563,7 +591,16 @@ export class Store {
 
   /** Changes whenever the catalogue is replaced; null before the first code list. */
   catalogueVersion(): Promise<string | null> {
-    return this.meta(META_CATALOGUE_VERSION);
+    return this.catalogueVersionRead();
+  }
+
+  /**
+   * Changes with every commit that changes what the endpoints answer (the code list, a
+   * company's rows); null before the first. Read before the answers it labels, it is never
+   * newer than they are.
+   */
+  dataVersion(): Promise<string | null> {
+    return this.dataVersionRead();
   }
 
   /** Every catalogue entry (stock code, company), in no particular order. */
@@ -674,6 +711,7 @@ export class Store {
         const r = prepared.servedRows[i];
         if (!stored.has(rowKey(r.rceptNo, r.seq))) newRows.push(r);
       }
+      await this.setMeta(trx, META_DATA_VERSION, `${now}-${randomUUID()}`);
       const change: FilingsChange = {
         corpCode,
         firstIngest: before === undefined,

@@ -1,0 +1,398 @@
+// The data server in worker processes (--workers): one start line once every worker listens, every
+// worker answering on the one port with the one certificate, whole access-log lines from all of
+// them, dead workers restarted with a back-off, graceful stops, and one line for what stops it at
+// start.
+//
+// Which worker serves a connection is read from the system (Linux): the process holding the
+// server end of the connection's socket. Responses carry nothing that tells the workers apart.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import * as tls from 'node:tls';
+import { dartForm, putIntoStore } from '../src/dataset';
+import { openStore } from '../src/store';
+import {
+  Command,
+  connectH2,
+  endCommands,
+  filing,
+  getJson,
+  request,
+  requestOn,
+  runCommand,
+  scratchDir,
+  until,
+} from './helpers';
+import { ENGINES, TEST_DATABASE_URL } from './store_support';
+
+const LOG_LINE = /^\d{4}-\d\d-\d\dT[\d:.]+Z 127\.0\.0\.1 GET (\S+) 200 \d+\.\dms$/;
+
+/** The live workers of the primary `pid` (not, say, the compiler's service process). */
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // "pid (name) state ppid …": the name may hold spaces and parentheses.
+    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(ppid) !== pid || state === 'Z') continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('cluster.ts')) {
+        found.push(Number(name));
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found.sort((a, b) => a - b);
+}
+
+/** Which of `pids` holds the server end of the loopback connection clientPort → serverPort. */
+function holderOf(serverPort: number, clientPort: number, pids: number[]): number | undefined {
+  const hex = (port: number) => `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  let inode: string | undefined;
+  for (const line of fs.readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const f = line.trim().split(/\s+/);
+    if (f.length > 9 && f[1].endsWith(hex(serverPort)) && f[2].endsWith(hex(clientPort))) {
+      if (f[9] !== '0') inode = f[9];
+    }
+  }
+  if (inode === undefined) return undefined;
+  for (const pid of pids) {
+    let fds: string[] = [];
+    try {
+      fds = fs.readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        if (fs.readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`) return pid;
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return undefined;
+}
+
+interface Served {
+  /** The worker holding the connection. */
+  pid: number | undefined;
+  fingerprint: string;
+  statusLine: string;
+}
+
+/** One request on a fresh TLS connection; who answered it and with which certificate. */
+async function serveOnce(port: number, pids: number[]): Promise<Served> {
+  const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false });
+  try {
+    await once(socket, 'secureConnect');
+    const fingerprint = socket.getPeerCertificate().fingerprint256;
+    socket.write('GET /corps HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    const [data] = (await once(socket, 'data')) as [Buffer];
+    return {
+      pid: holderOf(port, socket.localPort!, pids),
+      fingerprint,
+      statusLine: data.toString('latin1').split('\r\n')[0],
+    };
+  } finally {
+    socket.destroy();
+  }
+}
+
+/** Requests on fresh connections until `pid` answers one (round robin: within a few). */
+async function reaches(port: number, pid: number): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    const served = await serveOnce(port, [pid]);
+    assert.equal(served.statusLine, 'HTTP/1.1 200 OK');
+    if (served.pid === pid) return;
+  }
+  assert.fail(`no connection reached worker ${pid}`);
+}
+
+/** The port of the start line, once it is printed. */
+async function started(r: Command): Promise<number> {
+  await until(() => r.stdout.length > 0 || r.child.exitCode !== null, 'the start line');
+  const m = /^Quorvel data server: https:\/\/localhost:(\d+)$/.exec(r.stdout[0] ?? '');
+  assert.ok(m, `first line: ${r.stdout[0]} ${r.stderr()}`);
+  return Number(m[1]);
+}
+
+const gone = (pid: number) => !fs.existsSync(`/proc/${pid}`);
+
+describe('worker processes', { skip: process.platform !== 'linux' && 'reads /proc' }, () => {
+  const scratch = scratchDir();
+  const db = path.join(scratch.dir, 'quorvel.db');
+  const commands: Command[] = [];
+  const run = (args: string[], env?: Record<string, string>) => {
+    const r = runCommand('main.ts', ['--port', '0', ...args], env);
+    commands.push(r);
+    return r;
+  };
+  before(async () => {
+    const store = await openStore({ kind: 'sqlite', file: db });
+    await putIntoStore(
+      store,
+      dartForm({
+        corps: [{ code: '111111', name: '가나' }],
+        filings: new Map([['111111', [filing({ _id: '20240105000001' })]]]),
+      }),
+      '20250301',
+    );
+    await store.close();
+  });
+  after(async () => {
+    await endCommands(commands);
+    scratch.remove();
+  });
+
+  describe('two workers on a store file', () => {
+    let r: Command;
+    let port: number;
+    before(async () => {
+      r = run(['--workers', '2', '--db', db]);
+      port = await started(r);
+    });
+
+    it('answer on the one port, each connection with the same certificate', async () => {
+      const workers = childrenOf(r.child.pid!);
+      assert.equal(workers.length, 2);
+      const served: Served[] = [];
+      for (let i = 0; i < 8; i++) served.push(await serveOnce(port, workers));
+      assert.deepEqual(
+        served.map((s) => s.statusLine),
+        served.map(() => 'HTTP/1.1 200 OK'),
+      );
+      assert.deepEqual(new Set(served.map((s) => s.pid)), new Set(workers), 'both workers serve');
+      assert.equal(new Set(served.map((s) => s.fingerprint)).size, 1, 'one certificate');
+      assert.deepEqual(await getJson(port, '/corps'), [
+        { code: '111111', name: '가나', ver: '20250301' },
+      ]);
+      assert.equal(r.stdout.filter((l) => l.startsWith('Quorvel data server')).length, 1);
+    });
+
+    it('log whole lines from every worker while the log is not read', async () => {
+      // Lines of about 3.5 kB, 400 of them: far beyond what a pipe holds, so the workers find it
+      // full and must wait with whole lines.
+      const targets = Array.from(
+        { length: 400 },
+        (_, i) => `/corps?n=${i}&pad=${'x'.repeat(3500)}`,
+      );
+      const before = r.stdout.length;
+      r.child.stdout!.pause();
+      const session = connectH2(port);
+      try {
+        // Half on one HTTP/2 connection, half on connections of their own, which the workers
+        // take in turn.
+        const replies = await Promise.all(
+          targets.map((t, i) => (i % 2 === 0 ? requestOn(session, t) : request(port, t))),
+        );
+        assert.ok(replies.every((reply) => reply.status === 200));
+      } finally {
+        session.close();
+        r.child.stdout!.resume();
+      }
+      const padded = () => r.stdout.slice(before).filter((l) => l.includes('pad=')).length;
+      await until(() => padded() >= targets.length, 'the log lines');
+      // Lines of earlier requests may come in between, whole like the others.
+      const lines = r.stdout.slice(before);
+      for (const line of lines) assert.match(line, LOG_LINE);
+      const logged = lines.map((l) => LOG_LINE.exec(l)![1]).filter((t) => t.includes('pad='));
+      assert.deepEqual(logged.sort(), [...targets].sort());
+    });
+
+    it('restart a worker that is killed, while the other answers', async () => {
+      const [victim, survivor] = childrenOf(r.child.pid!);
+      process.kill(victim, 'SIGKILL');
+      const death = new RegExp(
+        `worker \\d \\(pid ${victim}\\) exited with signal SIGKILL; restarting in 0\\.2 s\\n`,
+      );
+      await until(() => death.test(r.stderr()), 'the death line');
+      await reaches(port, survivor);
+      const restarted = /worker \d restarted \(pid (\d+)\)\n/;
+      await until(() => restarted.test(r.stderr()), 'the restart line');
+      const fresh = Number(restarted.exec(r.stderr())![1]);
+      assert.deepEqual(
+        childrenOf(r.child.pid!),
+        [survivor, fresh].sort((a, b) => a - b),
+      );
+      await reaches(port, fresh);
+      await reaches(port, survivor);
+    });
+  });
+
+  it('restart a worker that cannot start later and later', async () => {
+    const file = path.join(scratch.dir, 'replaced.db');
+    fs.copyFileSync(db, file);
+    const r = run(['--workers', '2', '--db', file]);
+    const port = await started(r);
+    // The running workers keep the file they opened; a new one finds garbage in its place.
+    fs.writeFileSync(`${file}.new`, 'not a database');
+    fs.renameSync(`${file}.new`, file);
+    const [victim] = childrenOf(r.child.pid!);
+    process.kill(victim, 'SIGKILL');
+    const cannot = (delay: string) =>
+      new RegExp(
+        `exited with code 2 \\(cannot open the store .*replaced\\.db: file is not a database\\); ` +
+          `restarting in ${delay} s\\n`,
+      );
+    await until(() => cannot('0.8').test(r.stderr()), 'the third restart');
+    assert.match(r.stderr(), /exited with signal SIGKILL; restarting in 0\.2 s\n/);
+    assert.match(r.stderr(), cannot('0.4'));
+    assert.equal(r.stdout.filter((l) => l.startsWith('Quorvel data server')).length, 1);
+    assert.deepEqual(await getJson(port, '/corps'), [
+      { code: '111111', name: '가나', ver: '20250301' },
+    ]);
+    r.child.kill('SIGTERM');
+    assert.equal(await r.exited, 0);
+  });
+
+  const stops: [string, 'SIGTERM' | 'SIGINT', boolean][] = [
+    ['SIGTERM to the primary', 'SIGTERM', false],
+    ['SIGINT to the primary and every worker, as Ctrl-C sends it', 'SIGINT', true],
+  ];
+  for (const [what, signal, toWorkers] of stops) {
+    it(`stop on ${what}: every worker closes, exit 0`, async () => {
+      const r = run(['--workers', '2', '--db', db]);
+      const port = await started(r);
+      const workers = childrenOf(r.child.pid!);
+      // An HTTP/2 session kept open: closed by the server (GOAWAY), not by the deadline.
+      const session = connectH2(port);
+      await requestOn(session, '/corps');
+      const closed = once(session, 'close');
+      r.child.kill(signal);
+      if (toWorkers) for (const pid of workers) process.kill(pid, signal);
+      assert.equal(await r.exited, 0);
+      await closed;
+      assert.ok(workers.every(gone), 'no worker left');
+      assert.doesNotMatch(r.stderr(), /restarting/);
+    });
+  }
+
+  it('serve from one process with --workers 1', async () => {
+    const r = run(['--workers', '1', '--db', db]);
+    const port = await started(r);
+    assert.deepEqual(childrenOf(r.child.pid!), []);
+    assert.deepEqual(await getJson(port, '/corps'), [
+      { code: '111111', name: '가나', ver: '20250301' },
+    ]);
+    r.child.kill('SIGTERM');
+    assert.equal(await r.exited, 0);
+  });
+
+  it('serve the demo from one store made by the primary, removed when it stops', async () => {
+    const tmp = path.join(scratch.dir, 'tmp');
+    fs.mkdirSync(tmp);
+    const r = run(['--workers', '2', '--demo'], { TMPDIR: tmp });
+    const port = await started(r);
+    const demoStores = () => fs.readdirSync(tmp).filter((f) => f.startsWith('quorvel-demo-'));
+    assert.equal(demoStores().length, 1);
+    for (const pid of childrenOf(r.child.pid!)) await reaches(port, pid);
+    assert.equal((await getJson<unknown[]>(port, '/corps')).length, 36);
+    r.child.kill('SIGTERM');
+    assert.equal(await r.exited, 0);
+    assert.deepEqual(demoStores(), []);
+  });
+
+  it(
+    'serve PostgreSQL from every worker',
+    { skip: TEST_DATABASE_URL ? false : 'QUORVEL_TEST_DATABASE_URL is not set' },
+    async () => {
+      const pg = await ENGINES[1].scratch();
+      try {
+        const store = await pg.open();
+        await putIntoStore(
+          store,
+          dartForm({ corps: [{ code: '222222', name: '다라' }], filings: new Map() }),
+          '20250302',
+        );
+        const r = run(['--workers', '2'], { DATABASE_URL: pg.location });
+        const port = await started(r);
+        for (const pid of childrenOf(r.child.pid!)) await reaches(port, pid);
+        assert.deepEqual(await getJson(port, '/corps'), [
+          { code: '222222', name: '다라', ver: '20250302' },
+        ]);
+        r.child.kill('SIGTERM');
+        assert.equal(await r.exited, 0);
+      } finally {
+        await pg.remove();
+      }
+    },
+  );
+
+  describe('stop at start with one line', () => {
+    const notAStore = path.join(scratch.dir, 'not-a-store.db');
+    before(() => fs.writeFileSync(notAStore, 'hello, not SQLite'));
+    const cases: [string, string[], number, RegExp][] = [
+      [
+        'a store that cannot be opened',
+        ['--workers', '2', '--db', notAStore],
+        2,
+        /^Quorvel data server: cannot open the store .*not-a-store\.db: file is not a database\n$/,
+      ],
+      [
+        'no workers',
+        ['--workers', '0'],
+        2,
+        /^Quorvel data server: --workers takes a whole number from 1, not 0\n/,
+      ],
+      [
+        'workers not counted',
+        ['--workers', 'all'],
+        2,
+        /--workers takes a whole number from 1, not all\n/,
+      ],
+    ];
+    for (const [what, args, code, message] of cases) {
+      it(`on ${what}`, async () => {
+        const r = run(args);
+        assert.equal(await r.exited, code);
+        assert.match(r.stderr(), message);
+        assert.deepEqual(r.stdout, []);
+      });
+    }
+
+    it('on a port in use', async () => {
+      const first = run(['--workers', '2', '--db', db]);
+      const port = await started(first);
+      const r = runCommand('main.ts', ['--workers', '2', '--db', db, '--port', String(port)]);
+      commands.push(r);
+      assert.equal(await r.exited, 1);
+      assert.match(
+        r.stderr(),
+        /^Quorvel data server: listen EADDRINUSE: address already in use 127\.0\.0\.1:\d+\n$/,
+      );
+      assert.deepEqual(r.stdout, []);
+      first.child.kill('SIGTERM');
+      assert.equal(await first.exited, 0);
+    });
+
+    it('when the workers cannot open the store: their one reason, no line of theirs', async () => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, 'cluster_start.ts'), notAStore, '3'],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      let err = '';
+      child.stdout.setEncoding('utf8').on('data', (s: string) => (out += s));
+      child.stderr.setEncoding('utf8').on('data', (s: string) => (err += s));
+      const [code] = (await once(child, 'exit')) as [number | null];
+      assert.equal(code, 0, err);
+      assert.match(
+        out,
+        /^failed 2 cannot open the store .*not-a-store\.db: file is not a database\n$/,
+      );
+      assert.equal(err, '');
+    });
+  });
+});
