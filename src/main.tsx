@@ -12,6 +12,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { Config, FontFamily } from './common/config';
+import { paperSettings } from './common/paper_icon';
 import { loadFonts } from './common/fonts';
 import { ModelProvider } from './common/model_provider';
 import { ObservableStore, useStore } from './common/observable_store';
@@ -61,7 +62,7 @@ export function QuorvelApp() {
 
   return (
     <SizingHelper>
-      <PaperProvider theme={Config.theme.paper}>
+      <PaperProvider theme={Config.theme.paper} settings={paperSettings}>
         <NavigationContainer
           ref={navigatorKey}
           onReady={navigatorReady}
@@ -120,7 +121,7 @@ export function StartupHost({ store, services }: { store: StartupStore; services
     );
   } else if (view.kind === 'failed') {
     content = (
-      <PaperProvider theme={Config.theme.paper}>
+      <PaperProvider theme={Config.theme.paper} settings={paperSettings}>
         <StartupFailure key={view.attempt} retry={view.retry} />
       </PaperProvider>
     );

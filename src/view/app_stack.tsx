@@ -1,15 +1,38 @@
-// The navigator of the app's pages, as the root shows it; tests mount the same navigator.
+// The navigator of the app's pages, as the root shows it; tests mount the same navigator. Only
+// the watch list is part of the code the app starts with: the other pages (a company's page with
+// its filings feed and dialogs, the search page, the monthly list) load when first opened, and
+// ahead of that once the first screen is up, so that a tap rarely waits for them.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
+import { ignore } from '../common/ignore';
+import { afterFirstScreen, lazyComponent } from '../common/lazy_component';
 import type { RootStackParamList } from '../navigation/routes';
-import { CompanyDetailPage } from './company_detail';
 import { CompanyList } from './company_list';
-import { FindCompanyPage } from './find_company_page';
-import { MonthlyListScreen } from './monthly_list';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+export const CompanyDetailPage = lazyComponent(() =>
+  import('./company_detail').then((m) => m.CompanyDetailPage),
+);
+export const MonthlyListScreen = lazyComponent(() =>
+  import('./monthly_list').then((m) => m.MonthlyListScreen),
+);
+export const FindCompanyPage = lazyComponent(() =>
+  import('./find_company_page').then((m) => m.FindCompanyPage),
+);
+
+/** The pages loaded on demand, in the order they are loaded ahead of need. */
+export const lazyPages = [CompanyDetailPage, FindCompanyPage, MonthlyListScreen] as const;
+
 export function AppStack() {
+  useEffect(
+    () =>
+      afterFirstScreen(() => {
+        for (const page of lazyPages) page.preload().catch(ignore);
+      }),
+    [],
+  );
   return (
     <Stack.Navigator initialRouteName="CompanyList" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="CompanyList" component={CompanyList} />
