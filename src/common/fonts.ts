@@ -15,3 +15,9 @@ export async function loadFonts(): Promise<void> {
     MaterialIcons.loadFont(),
   ]);
 }
+
+/**
+ * The texts the first screen shows besides the fixed ones (the watched names), once known. The
+ * phones hold every character after `loadFonts`; the web fetches their slices of the font.
+ */
+export function prepareFirstScreen(_text: string): void {}

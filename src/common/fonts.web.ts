@@ -1,12 +1,20 @@
-// The app font on the web: every slice of both cuts is declared with the Unicode range it
-// covers, so the browser fetches only the slices whose characters a page shows. Start-up waits
-// for the slices of the first screen's own texts (and for the icon font); company names pull
-// in their slices as they appear, with text held invisible for the moment that takes rather
-// than drawn in a fallback font.
+// The app font on the web: its cuts come in slices by Unicode range, each declared as a font face
+// with the range it covers, so that the browser fetches only the slices whose characters a page
+// shows. Declaring a face costs the page's only thread some time and fetches nothing, so the
+// first screen declares only the regular faces its own texts need: start-up waits for the slices
+// of the fixed texts, and the watched names' slices are declared and fetched as soon as the names
+// are known, while the screen renders. Every other face (the rest of the regular cut, and the
+// bold cut, which the first screen does not use) is declared once those have arrived. Faces use
+// `font-display: block`, so text whose slice is still on its way is held invisible for that
+// moment rather than drawn in a fallback font.
+//
+// The Material icon font is asked for at once but not waited for: an icon draws nothing until
+// its font is there, and appears then, without holding up the names.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { BoldFontFamily, FontFamily } from './config';
 import { fontSlices, type FontSlice } from './font_slices.web';
+import { ignore } from './ignore';
 
 /** The characters every first screen shows: Latin letters, digits, signs and the fixed texts. */
 export const firstScreenText =
@@ -24,54 +32,137 @@ export interface FontHost {
     add(face: unknown): unknown;
     load(font: string, text: string): Promise<unknown>;
   };
+  /** Runs a callback once the next frame has been drawn. */
+  readonly afterNextFrame: (callback: () => void) => void;
 }
 
 function browserHost(): FontHost | null {
   const g = globalThis as unknown as {
     FontFace?: FontHost['FontFace'];
     document?: { fonts?: FontHost['fonts'] };
+    requestAnimationFrame?: (callback: () => void) => unknown;
   };
   if (!g.FontFace || !g.document?.fonts) return null;
-  return { FontFace: g.FontFace, fonts: g.document.fonts };
+  const raf = g.requestAnimationFrame;
+  return {
+    FontFace: g.FontFace,
+    fonts: g.document.fonts,
+    // A frame callback runs before that frame's drawing; a task queued from it runs after.
+    afterNextFrame: (callback) =>
+      raf ? void raf(() => setTimeout(callback, 0)) : void setTimeout(callback, 0),
+  };
 }
+
+const regularFont = `400 16px "${FontFamily}"`;
 
 const url = (source: string): string => `url(${JSON.stringify(source)}) format("opentype")`;
 
-const declaredIn = new WeakSet<object>();
-
-/** Declares every slice in the host's font set, once per set; returns whether this call did it. */
-export function registerFontSlices(
-  host: FontHost,
-  slices: readonly FontSlice[] = fontSlices,
-): boolean {
-  if (declaredIn.has(host.fonts)) return false;
-  declaredIn.add(host.fonts);
-  for (const slice of slices) {
-    const faces: [string, string, string][] = [
-      [FontFamily, slice.regular, '400'],
-      [FontFamily, slice.bold, '700'],
-      // Any weight asked of the bold family is the bold cut itself, never a synthesised bolder one.
-      [BoldFontFamily, slice.bold, '100 900'],
-    ];
-    for (const [family, source, weight] of faces) {
-      host.fonts.add(
-        new host.FontFace(family, url(source), {
-          unicodeRange: slice.unicodeRange,
-          weight,
-          display: 'block',
-        }),
-      );
-    }
-  }
-  return true;
+/** Each slice's ranges as [first, last] code point pairs. */
+function parseRanges(unicodeRange: string): [number, number][] {
+  return unicodeRange.split(',').map((part) => {
+    const [first, last = first] = part.trim().slice(2).split('-');
+    return [parseInt(first, 16), parseInt(last, 16)];
+  });
 }
 
+const rangesOf = new WeakMap<readonly FontSlice[], [number, number][][]>();
+
+/** The indices of the slices that hold the characters of `text`, in slice order. */
+export function slicesFor(text: string, slices: readonly FontSlice[] = fontSlices): number[] {
+  let ranges = rangesOf.get(slices);
+  if (!ranges) {
+    ranges = slices.map((slice) => parseRanges(slice.unicodeRange));
+    rangesOf.set(slices, ranges);
+  }
+  const found = new Set<number>();
+  for (const ch of new Set(text)) {
+    const c = ch.codePointAt(0)!;
+    const at = ranges.findIndex((list) => list.some(([first, last]) => c >= first && c <= last));
+    if (at >= 0) found.add(at);
+  }
+  return [...found].sort((a, b) => a - b);
+}
+
+/** What one font set has been given of the app font. */
+interface Declared {
+  readonly regular: Set<number>;
+  bold: boolean;
+  /** Settles when the first screen's slices are in (or could not be had). */
+  firstScreen: Promise<unknown> | null;
+}
+
+const declaredIn = new WeakMap<object, Declared>();
+
+function declaredFor(host: FontHost): Declared {
+  let declared = declaredIn.get(host.fonts);
+  if (!declared) {
+    declared = { regular: new Set(), bold: false, firstScreen: null };
+    declaredIn.set(host.fonts, declared);
+  }
+  return declared;
+}
+
+function addFace(host: FontHost, family: string, source: string, weight: string, range: string) {
+  host.fonts.add(
+    new host.FontFace(family, url(source), { unicodeRange: range, weight, display: 'block' }),
+  );
+}
+
+/** Declares the regular faces of these slices that the host's font set does not have yet. */
+export function declareRegular(
+  host: FontHost,
+  indices: Iterable<number>,
+  slices: readonly FontSlice[] = fontSlices,
+): void {
+  const declared = declaredFor(host);
+  for (const i of indices) {
+    if (declared.regular.has(i)) continue;
+    declared.regular.add(i);
+    addFace(host, FontFamily, slices[i].regular, '400', slices[i].unicodeRange);
+  }
+}
+
+/**
+ * Declares every face not declared yet: all regular slices, and the bold cut under both of its
+ * names, once per font set.
+ */
+export function declareAllFaces(host: FontHost, slices: readonly FontSlice[] = fontSlices): void {
+  declareRegular(
+    host,
+    slices.map((_, i) => i),
+    slices,
+  );
+  const declared = declaredFor(host);
+  if (declared.bold) return;
+  declared.bold = true;
+  for (const slice of slices) {
+    addFace(host, FontFamily, slice.bold, '700', slice.unicodeRange);
+    // Any weight asked of the bold family is the bold cut itself, never a synthesised bolder one.
+    addFace(host, BoldFontFamily, slice.bold, '100 900', slice.unicodeRange);
+  }
+}
+
+/**
+ * Start-up's part: declares the slices of the fixed first-screen texts and resolves once they
+ * are in. The icon font is asked for, not waited for.
+ */
 export async function loadFonts(host: FontHost | null = browserHost()): Promise<void> {
-  const text = async () => {
-    if (!host) return;
-    registerFontSlices(host);
-    await host.fonts.load(`400 16px "${FontFamily}"`, firstScreenText);
-  };
-  // Both are waited for, so that neither can fail unobserved.
-  await Promise.all([MaterialIcons.loadFont(), text()]);
+  MaterialIcons.loadFont().catch(ignore);
+  if (!host) return;
+  declareRegular(host, slicesFor(firstScreenText));
+  await host.fonts.load(regularFont, firstScreenText);
+}
+
+/**
+ * The first screen's own texts are known (the watched names): their slices are declared and
+ * fetched at once, without waiting, and once they are in and drawn, every other face is
+ * declared. Later calls only declare and fetch what they add.
+ */
+export function prepareFirstScreen(text: string, host: FontHost | null = browserHost()): void {
+  if (!host) return;
+  declareRegular(host, slicesFor(text));
+  const loading = host.fonts.load(regularFont, text).catch(ignore);
+  const declared = declaredFor(host);
+  if (declared.firstScreen) return;
+  declared.firstScreen = loading.then(() => host.afterNextFrame(() => declareAllFaces(host)));
 }
