@@ -176,7 +176,7 @@ export async function main(options: MainOptions): Promise<void> {
     async () => {
       const companies = new Companies(services);
       await companies.load();
-      prepareFirstScreen(companies.favorites.map((company) => company.name).join(''));
+      await prepareFirstScreen(companies.favorites.map((company) => company.name).join(''));
       await fonts;
       store.set({ kind: 'running', companies });
     },
@@ -190,7 +190,7 @@ export async function main(options: MainOptions): Promise<void> {
           await steps[i]();
         } catch {
           attempt += 1;
-          prepareFirstScreen(failureNotice + retryLabel);
+          prepareFirstScreen(failureNotice + retryLabel).catch(ignore);
           store.set({ kind: 'failed', retry: () => void runFrom(i), attempt });
           return;
         }

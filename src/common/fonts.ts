@@ -17,7 +17,8 @@ export async function loadFonts(): Promise<void> {
 }
 
 /**
- * The texts the first screen shows besides the fixed ones (the watched names), once known. The
- * phones hold every character after `loadFonts`; the web fetches their slices of the font.
+ * The texts the first screen shows besides the fixed ones (the watched names), once known; the
+ * web fetches their slices of the font and resolves once the requests are on their way. The
+ * phones hold every character after `loadFonts`.
  */
-export function prepareFirstScreen(_text: string): void {}
+export async function prepareFirstScreen(_text: string): Promise<void> {}

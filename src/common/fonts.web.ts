@@ -155,14 +155,19 @@ export async function loadFonts(host: FontHost | null = browserHost()): Promise<
 
 /**
  * The first screen's own texts are known (the watched names): their slices are declared and
- * fetched at once, without waiting, and once they are in and drawn, every other face is
- * declared. Later calls only declare and fetch what they add.
+ * fetched at once, and once they are in and drawn, every other face is declared. Resolves as
+ * soon as the requests are on their way (the browser sends them when the current task ends), so
+ * that they travel while the screen renders rather than after. Later calls only declare and fetch
+ * what they add.
  */
-export function prepareFirstScreen(text: string, host: FontHost | null = browserHost()): void {
-  if (!host) return;
+export function prepareFirstScreen(
+  text: string,
+  host: FontHost | null = browserHost(),
+): Promise<void> {
+  if (!host) return Promise.resolve();
   declareRegular(host, slicesFor(text));
   const loading = host.fonts.load(regularFont, text).catch(ignore);
   const declared = declaredFor(host);
-  if (declared.firstScreen) return;
-  declared.firstScreen = loading.then(() => host.afterNextFrame(() => declareAllFaces(host)));
+  declared.firstScreen ??= loading.then(() => host.afterNextFrame(() => declareAllFaces(host)));
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
