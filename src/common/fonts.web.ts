@@ -4,9 +4,9 @@
 // first screen declares only the regular faces its own texts need: start-up waits for the slices
 // of the fixed texts, and the watched names' slices are declared and fetched as soon as the names
 // are known, while the screen renders. Every other face (the rest of the regular cut, and the
-// bold cut, which the first screen does not use) is declared once those have arrived. Faces use
-// `font-display: block`, so text whose slice is still on its way is held invisible for that
-// moment rather than drawn in a fallback font.
+// bold cut, which the first screen does not use) is declared once those have arrived and been
+// drawn, a few at a time after each frame. Faces use `font-display: block`, so text whose slice
+// is still on its way is held invisible for that moment rather than drawn in a fallback font.
 //
 // The Material icon font is asked for at once but not waited for: an icon draws nothing until
 // its font is there, and appears then, without holding up the names.
@@ -83,10 +83,10 @@ export function slicesFor(text: string, slices: readonly FontSlice[] = fontSlice
   return [...found].sort((a, b) => a - b);
 }
 
-/** What one font set has been given of the app font. */
+/** What one font set has been given of the app font, by slice. */
 interface Declared {
   readonly regular: Set<number>;
-  bold: boolean;
+  readonly bold: Set<number>;
   /** Settles when the first screen's slices are in (or could not be had). */
   firstScreen: Promise<unknown> | null;
 }
@@ -96,7 +96,7 @@ const declaredIn = new WeakMap<object, Declared>();
 function declaredFor(host: FontHost): Declared {
   let declared = declaredIn.get(host.fonts);
   if (!declared) {
-    declared = { regular: new Set(), bold: false, firstScreen: null };
+    declared = { regular: new Set(), bold: new Set(), firstScreen: null };
     declaredIn.set(host.fonts, declared);
   }
   return declared;
@@ -123,23 +123,48 @@ export function declareRegular(
 }
 
 /**
- * Declares every face not declared yet: all regular slices, and the bold cut under both of its
- * names, once per font set.
+ * Declares the faces not declared yet, at most `limit` slices' worth: first the regular cut,
+ * then the bold cut under both of its names. Returns whether any are left.
  */
-export function declareAllFaces(host: FontHost, slices: readonly FontSlice[] = fontSlices): void {
-  declareRegular(
-    host,
-    slices.map((_, i) => i),
-    slices,
-  );
+function declareMore(host: FontHost, limit: number, slices: readonly FontSlice[]): boolean {
   const declared = declaredFor(host);
-  if (declared.bold) return;
-  declared.bold = true;
-  for (const slice of slices) {
+  let left = limit;
+  for (let i = 0; i < slices.length && left > 0; i += 1) {
+    if (declared.regular.has(i)) continue;
+    declareRegular(host, [i], slices);
+    left -= 1;
+  }
+  for (let i = 0; i < slices.length && left > 0; i += 1) {
+    if (declared.bold.has(i)) continue;
+    declared.bold.add(i);
+    const slice = slices[i];
     addFace(host, FontFamily, slice.bold, '700', slice.unicodeRange);
     // Any weight asked of the bold family is the bold cut itself, never a synthesised bolder one.
     addFace(host, BoldFontFamily, slice.bold, '100 900', slice.unicodeRange);
+    left -= 1;
   }
+  return declared.regular.size < slices.length || declared.bold.size < slices.length;
+}
+
+/** Declares every face not declared yet, once per font set. */
+export function declareAllFaces(host: FontHost, slices: readonly FontSlice[] = fontSlices): void {
+  declareMore(host, Infinity, slices);
+}
+
+/** Slices declared per frame once the first screen is up: a few milliseconds' work each time. */
+export const slicesPerFrame = 16;
+
+/**
+ * Declares every face not declared yet, a few slices after each frame, so that the work (some
+ * tens of milliseconds in all) never holds the page up for long at a stretch.
+ */
+export function declareRemainingFaces(
+  host: FontHost,
+  slices: readonly FontSlice[] = fontSlices,
+): void {
+  host.afterNextFrame(() => {
+    if (declareMore(host, slicesPerFrame, slices)) declareRemainingFaces(host, slices);
+  });
 }
 
 /**
@@ -155,7 +180,8 @@ export async function loadFonts(host: FontHost | null = browserHost()): Promise<
 
 /**
  * The first screen's own texts are known (the watched names): their slices are declared and
- * fetched at once, and once they are in and drawn, every other face is declared. Resolves as
+ * fetched at once, and once they are in and drawn, every other face is declared (a few slices
+ * after each frame). Resolves as
  * soon as the requests are on their way (the browser sends them when the current task ends), so
  * that they travel while the screen renders rather than after. Later calls only declare and fetch
  * what they add.
@@ -168,6 +194,6 @@ export function prepareFirstScreen(
   declareRegular(host, slicesFor(text));
   const loading = host.fonts.load(regularFont, text).catch(ignore);
   const declared = declaredFor(host);
-  declared.firstScreen ??= loading.then(() => host.afterNextFrame(() => declareAllFaces(host)));
+  declared.firstScreen ??= loading.then(() => declareRemainingFaces(host));
   return new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -9,6 +9,7 @@ import {
   loadFonts,
   prepareFirstScreen,
   slicesFor,
+  slicesPerFrame,
   type FontHost,
 } from '../fonts.web';
 
@@ -142,8 +143,16 @@ describe('web font slices', () => {
     names.resolve([]);
     await settle();
     expect(faces).toHaveLength(slicesFor(text).length);
-    expect(frames).toHaveLength(1);
-    frames[0]();
+    // The rest follows a few slices after each frame, the regular cut first.
+    let shown = 0;
+    while (frames.length > shown) {
+      const before = faces.length;
+      frames[shown++]();
+      expect(faces.length - before).toBeLessThanOrEqual(slicesPerFrame * 2);
+      if (shown === 1)
+        expect(declared(faces)).toHaveLength(slicesFor(text).length + slicesPerFrame);
+    }
+    expect(shown).toBeGreaterThan(2);
     expect(faces).toHaveLength(fontSlices.length * 3);
     expect(new Set(declared(faces)).size).toBe(fontSlices.length);
     expect(declared(faces, BoldFontFamily, '100 900')).toHaveLength(fontSlices.length);
@@ -153,7 +162,7 @@ describe('web font slices', () => {
     const { host, faces, frames } = fakeHost(() => Promise.reject(new Error('offline')));
     prepareFirstScreen('삼성전자', host);
     await settle();
-    frames.forEach((frame) => frame());
+    for (let i = 0; i < frames.length; i += 1) frames[i]();
     expect(faces).toHaveLength(fontSlices.length * 3);
   });
 

@@ -98,7 +98,7 @@ describe('the web ripple button', () => {
     );
     // The Pressable's style, for a state of its choice.
     const [pressable] = screen.UNSAFE_root.findAll(
-      (node) => typeof node.props.style === 'function',
+      (node: { props: { style?: unknown } }) => typeof node.props.style === 'function',
     );
     const styleOf = pressable.props.style as (state: object) => unknown;
     expect(StyleSheet.flatten(styleOf({ pressed: false, hovered: true }) as never)).toMatchObject({
