@@ -22,3 +22,9 @@ export async function loadFonts(): Promise<void> {
  * phones hold every character after `loadFonts`.
  */
 export async function prepareFirstScreen(_text: string): Promise<void> {}
+
+/** The web declares what the first screen left for later; the phones have it all already. */
+export function completeFonts(): void {}
+
+/** Resolves once every face of the app font is declared: at once on the phones. */
+export async function fontsDeclared(): Promise<void> {}

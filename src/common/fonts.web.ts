@@ -19,7 +19,9 @@ import { ignore } from './ignore';
 /** The characters every first screen shows: Latin letters, digits, signs and the fixed texts. */
 export const firstScreenText =
   ' !"#$%&\'()*+,-./0123456789:;<=>?@ABCDEFGHIJKLMNOPQRSTUVWXYZ[\\]^_`abcdefghijklmnopqrstuvwxyz{|}~' +
-  "관심 종목'+' 을 눌러서 종목을 추가하세요";
+  "관심 종목'+' 을 눌러서 종목을 추가하세요" +
+  // The web's simulated banner, below the list.
+  '광고 × ';
 
 /** The part of the browser's font machinery that this loader uses. */
 export interface FontHost {
@@ -89,6 +91,9 @@ interface Declared {
   readonly bold: Set<number>;
   /** Settles when the first screen's slices are in (or could not be had). */
   firstScreen: Promise<unknown> | null;
+  /** Resolves once every face is declared. */
+  readonly complete: Promise<void>;
+  readonly completed: () => void;
 }
 
 const declaredIn = new WeakMap<object, Declared>();
@@ -96,7 +101,9 @@ const declaredIn = new WeakMap<object, Declared>();
 function declaredFor(host: FontHost): Declared {
   let declared = declaredIn.get(host.fonts);
   if (!declared) {
-    declared = { regular: new Set(), bold: new Set(), firstScreen: null };
+    let completed!: () => void;
+    const complete = new Promise<void>((resolve) => (completed = resolve));
+    declared = { regular: new Set(), bold: new Set(), firstScreen: null, complete, completed };
     declaredIn.set(host.fonts, declared);
   }
   return declared;
@@ -143,7 +150,9 @@ function declareMore(host: FontHost, limit: number, slices: readonly FontSlice[]
     addFace(host, BoldFontFamily, slice.bold, '100 900', slice.unicodeRange);
     left -= 1;
   }
-  return declared.regular.size < slices.length || declared.bold.size < slices.length;
+  const more = declared.regular.size < slices.length || declared.bold.size < slices.length;
+  if (!more) declared.completed();
+  return more;
 }
 
 /** Declares every face not declared yet, once per font set. */
@@ -196,4 +205,18 @@ export function prepareFirstScreen(
   const declared = declaredFor(host);
   declared.firstScreen ??= loading.then(() => declareRemainingFaces(host));
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Declares at once every face the first screen left for later, for a page that is about to show
+ * before the few-per-frame declaring is through (one opened by a tap at once, or by the
+ * notification the app was launched with).
+ */
+export function completeFonts(host: FontHost | null = browserHost()): void {
+  if (host) declareAllFaces(host);
+}
+
+/** Resolves once every face of the app font is declared. */
+export function fontsDeclared(host: FontHost | null = browserHost()): Promise<void> {
+  return host ? declaredFor(host).complete : Promise.resolve();
 }

@@ -5,6 +5,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
+import { completeFonts, fontsDeclared } from '../common/fonts';
 import { ignore } from '../common/ignore';
 import { afterFirstScreen, lazyComponent } from '../common/lazy_component';
 import type { RootStackParamList } from '../navigation/routes';
@@ -12,15 +13,20 @@ import { CompanyList } from './company_list';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-export const CompanyDetailPage = lazyComponent(() =>
-  import('./company_detail').then((m) => m.CompanyDetailPage),
-);
-export const MonthlyListScreen = lazyComponent(() =>
-  import('./monthly_list').then((m) => m.MonthlyListScreen),
-);
-export const FindCompanyPage = lazyComponent(() =>
-  import('./find_company_page').then((m) => m.FindCompanyPage),
-);
+// A page may show before the app font's faces that the first screen left for later are all
+// declared (the page of the notification the app was launched with, say): it has them at once.
+export const CompanyDetailPage = lazyComponent(() => {
+  completeFonts();
+  return import('./company_detail').then((m) => m.CompanyDetailPage);
+});
+export const MonthlyListScreen = lazyComponent(() => {
+  completeFonts();
+  return import('./monthly_list').then((m) => m.MonthlyListScreen);
+});
+export const FindCompanyPage = lazyComponent(() => {
+  completeFonts();
+  return import('./find_company_page').then((m) => m.FindCompanyPage);
+});
 
 /** The pages loaded on demand, in the order they are loaded ahead of need. */
 export const lazyPages = [CompanyDetailPage, FindCompanyPage, MonthlyListScreen] as const;
@@ -29,7 +35,12 @@ export function AppStack() {
   useEffect(
     () =>
       afterFirstScreen(() => {
-        for (const page of lazyPages) page.preload().catch(ignore);
+        // After the app font's faces, which are declared a few per frame, so as not to add to them.
+        fontsDeclared()
+          .then(() => {
+            for (const page of lazyPages) page.preload().catch(ignore);
+          })
+          .catch(ignore);
       }),
     [],
   );

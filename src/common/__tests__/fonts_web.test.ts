@@ -4,7 +4,9 @@ import { deferred } from '../../platform/fake';
 import { BoldFontFamily, FontFamily } from '../config';
 import { fontSlices } from '../font_slices.web';
 import {
+  completeFonts,
   declareAllFaces,
+  fontsDeclared,
   firstScreenText,
   loadFonts,
   prepareFirstScreen,
@@ -156,6 +158,26 @@ describe('web font slices', () => {
     expect(faces).toHaveLength(fontSlices.length * 3);
     expect(new Set(declared(faces)).size).toBe(fontSlices.length);
     expect(declared(faces, BoldFontFamily, '100 900')).toHaveLength(fontSlices.length);
+  });
+
+  it('are declared at once for a page that shows before the few-per-frame declaring is through', async () => {
+    const { host, faces, frames } = fakeHost();
+    let declaredAll = false;
+    void fontsDeclared(host).then(() => (declaredAll = true));
+    prepareFirstScreen('삼성전자', host);
+    await settle();
+    frames.shift()!();
+    await settle();
+    expect(declaredAll).toBe(false);
+    expect(faces.length).toBeLessThan(fontSlices.length * 3);
+
+    completeFonts(host);
+    expect(faces).toHaveLength(fontSlices.length * 3);
+    await settle();
+    expect(declaredAll).toBe(true);
+    // The frames still to come find nothing left to declare.
+    while (frames.length > 0) frames.shift()!();
+    expect(faces).toHaveLength(fontSlices.length * 3);
   });
 
   it("are all declared even when the names' slices cannot be had", async () => {
