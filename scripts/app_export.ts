@@ -64,8 +64,31 @@ export interface ExportOptions {
   readonly env: Env;
 }
 
+/** This checkout: the app's own root. */
+const appRoot = path.resolve(__dirname, '..');
+
+/**
+ * Expo's graph optimisation and tree shaking, for the app's web exports: they drop the parts of
+ * Paper, React Native Web and the navigator that the app never calls, which otherwise make up
+ * most of the code the browser loads and runs before the first screen. Exports of other roots
+ * (the bare reference app of `bench:web`) are made as Expo makes them by default, and so are the
+ * phones' bundles, which Hermes compiles ahead of time.
+ */
+export const webOptimisation: Env = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
+/** The environment expo runs in for an export: `env`, with the web optimisation where it applies. */
+export function exportEnvironment({ root, platform, env }: Omit<ExportOptions, 'outDir'>): Env {
+  if (platform !== 'web' || path.resolve(root) !== appRoot) return env;
+  return { ...webOptimisation, ...env };
+}
+
 /** Exports the app; returns whether it started from a clean cache. Throws when expo fails. */
-export function exportApp({ root, platform, outDir, env }: ExportOptions): { cleared: boolean } {
+export function exportApp(options: ExportOptions): { cleared: boolean } {
+  const { root, platform, outDir } = options;
+  const env = exportEnvironment(options);
   const settings = buildSettings(env);
   const cacheDir = buildCacheDir(root, env);
   const cacheRecord = path.join(cacheDir, settingsFileName);

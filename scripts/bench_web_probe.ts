@@ -7,8 +7,10 @@
 //   1. a text node whose text is exactly the name is in the document;
 //   2. its element is visible: `checkVisibility` with opacity and visibility taken into account
 //      (so text held at opacity 0, or under `visibility: hidden`, does not count);
-//   3. it is laid out: the text's own box (a Range around the node) has a width and a height and
-//      overlaps the viewport;
+//   3. it is laid out and not clipped away: the text's own box (a Range around the node), cut
+//      down to the box of every ancestor that clips its overflow, still has a width and a height
+//      and overlaps the viewport (text inside a box of no height with hidden overflow is in the
+//      layout but not on the screen);
 //   4. it is set in the app font: the element's computed `font-family` starts with the app's
 //      family, and for every character of the name a FontFace of that family and the element's
 //      weight whose `unicode-range` covers the character is in `document.fonts` with status
@@ -66,6 +68,24 @@ export function firstFrameProbe(names: readonly string[], family: string): strin
     }
     return true;
   };
+  // The part of a box that the clipping ancestors of el leave on the screen.
+  const shown = (el, rect) => {
+    let { left, top, right, bottom } = rect;
+    for (let a = el; a && a !== document.documentElement; a = a.parentElement) {
+      const style = getComputedStyle(a);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const clip = a.getBoundingClientRect();
+      if (style.overflowX !== 'visible') {
+        left = Math.max(left, clip.left);
+        right = Math.min(right, clip.right);
+      }
+      if (style.overflowY !== 'visible') {
+        top = Math.max(top, clip.top);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+    }
+    return { left, top, right, bottom };
+  };
   const painted = (name, list) => {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -74,8 +94,8 @@ export function firstFrameProbe(names: readonly string[], family: string): strin
       if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
-      const box = range.getBoundingClientRect();
-      if (!(box.width > 0 && box.height > 0)) continue;
+      const box = shown(el, range.getBoundingClientRect());
+      if (!(box.right > box.left && box.bottom > box.top)) continue;
       if (box.bottom <= 0 || box.right <= 0 || box.top >= innerHeight || box.left >= innerWidth) continue;
       const style = getComputedStyle(el);
       if (unquote(style.fontFamily.split(',')[0]) !== family) continue;

@@ -12,7 +12,8 @@ import {
 } from 'react-native-safe-area-context';
 
 import { Config, FontFamily } from './common/config';
-import { loadFonts } from './common/fonts';
+import { paperSettings } from './common/paper_icon';
+import { loadFonts, prepareFirstScreen } from './common/fonts';
 import { ModelProvider } from './common/model_provider';
 import { ObservableStore, useStore } from './common/observable_store';
 import { SizingHelper } from './common/sizing';
@@ -61,7 +62,7 @@ export function QuorvelApp() {
 
   return (
     <SizingHelper>
-      <PaperProvider theme={Config.theme.paper}>
+      <PaperProvider theme={Config.theme.paper} settings={paperSettings}>
         <NavigationContainer
           ref={navigatorKey}
           onReady={navigatorReady}
@@ -89,11 +90,14 @@ export class StartupStore extends ObservableStore<StartupView> {
   }
 }
 
+const failureNotice = '데이터를 불러오지 못했습니다';
+const retryLabel = '다시 시도';
+
 function StartupFailure({ retry }: { retry: () => void }) {
   const [pressed, setPressed] = useState(false);
   return (
     <View style={styles.failure}>
-      <Text style={styles.failureText}>데이터를 불러오지 못했습니다</Text>
+      <Text style={styles.failureText}>{failureNotice}</Text>
       <Button
         mode="text"
         textColor="#FFFFFF"
@@ -103,7 +107,7 @@ function StartupFailure({ retry }: { retry: () => void }) {
           retry();
         }}
       >
-        다시 시도
+        {retryLabel}
       </Button>
     </View>
   );
@@ -120,7 +124,7 @@ export function StartupHost({ store, services }: { store: StartupStore; services
     );
   } else if (view.kind === 'failed') {
     content = (
-      <PaperProvider theme={Config.theme.paper}>
+      <PaperProvider theme={Config.theme.paper} settings={paperSettings}>
         <StartupFailure key={view.attempt} retry={view.retry} />
       </PaperProvider>
     );
@@ -159,8 +163,9 @@ export async function main(options: MainOptions): Promise<void> {
   mount(<StartupHost store={store} services={services} />);
 
   services.ads.initialize().catch(ignore);
-  // The app font loads alongside the other steps; the first screen waits for it. A font that
-  // cannot be had leaves the platform's own.
+  // The app font loads alongside the other steps; the first screen waits for the characters of
+  // its fixed texts. The watched names' characters are asked for as soon as the names are known,
+  // and arrive while the screen renders. A font that cannot be had leaves the platform's own.
   const fonts = loadFonts().catch(ignore);
 
   const steps: (() => Promise<void>)[] = [
@@ -171,6 +176,7 @@ export async function main(options: MainOptions): Promise<void> {
     async () => {
       const companies = new Companies(services);
       await companies.load();
+      await prepareFirstScreen(companies.favorites.map((company) => company.name).join(''));
       await fonts;
       store.set({ kind: 'running', companies });
     },
@@ -184,6 +190,7 @@ export async function main(options: MainOptions): Promise<void> {
           await steps[i]();
         } catch {
           attempt += 1;
+          prepareFirstScreen(failureNotice + retryLabel).catch(ignore);
           store.set({ kind: 'failed', retry: () => void runFrom(i), attempt });
           return;
         }

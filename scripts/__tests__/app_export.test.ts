@@ -6,6 +6,8 @@ import {
   buildSettings,
   type Env,
   exportApp,
+  exportEnvironment,
+  webOptimisation,
   recordedSettings,
   settingsFileName,
   webBuildOutdated,
@@ -35,6 +37,36 @@ describe('build settings', () => {
       EXPO_PUBLIC_ADMOB_IOS_BANNER_ID: '',
       EXPO_PUBLIC_SERVER_AUTHORITY: 'bG9jYWxob3N0OjUwMDA=',
     });
+  });
+});
+
+describe('the environment of an export', () => {
+  const root = path.resolve(__dirname, '..', '..');
+  const env = { PATH: '/bin', EXPO_PUBLIC_SERVER_AUTHORITY: 'bG9jYWxob3N0OjUwMDA=' };
+
+  it.each([
+    ["the app's web build", root, 'web', true],
+    ["the app's Android bundle", root, 'android', false],
+    ["the app's iOS bundle", root, 'ios', false],
+    [
+      'the web build of another app (the bare reference)',
+      path.join(root, 'bench', 'bare_app'),
+      'web',
+      false,
+    ],
+  ] as const)('optimises and shakes the tree for %s only', (_, appRoot, platform, optimised) => {
+    const result = exportEnvironment({ root: appRoot, platform, env });
+    expect(result).toEqual(optimised ? { ...webOptimisation, ...env } : env);
+  });
+
+  it('leaves a setting the caller made alone', () => {
+    const result = exportEnvironment({
+      root,
+      platform: 'web',
+      env: { ...env, EXPO_UNSTABLE_TREE_SHAKING: '0' },
+    });
+    expect(result.EXPO_UNSTABLE_TREE_SHAKING).toBe('0');
+    expect(result.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH).toBe('1');
   });
 });
 

@@ -209,15 +209,16 @@ function OrientationBuilder({
   builder: (orientation: Orientation) => ReactElement | null;
   onBuilt: (orientation: Orientation) => void;
 }) {
-  const [maxWidth, setMaxWidth] = useState(0);
+  // Kept as the orientation rather than the width, so that a layout that leaves it as it was
+  // (every layout, with an unbounded height) builds nothing again.
+  const [orientation, setOrientation] = useState(() => orientationOf(0, offeredMaxHeight));
   const [slot] = useState(() => ({}));
-  const orientation = orientationOf(maxWidth, offeredMaxHeight);
   useLayoutEffect(() => {
     onBuilt(orientation);
   });
   useEffect(() => () => bannerInset.remove(slot), [slot]);
   const onLayout = (e: LayoutChangeEvent) => {
-    setMaxWidth(e.nativeEvent.layout.width);
+    setOrientation(orientationOf(e.nativeEvent.layout.width, offeredMaxHeight));
     bannerInset.report(slot, e.nativeEvent.layout.height);
   };
   return (

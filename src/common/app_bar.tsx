@@ -4,10 +4,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View, type AccessibilityRole } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Config } from './config';
+import { RippleButton } from './ripple_button';
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -71,7 +71,7 @@ export function AppBarButton({
 }: AppBarButtonProps) {
   const color = Config.theme.appBar.iconColor;
   return (
-    <TouchableRipple
+    <RippleButton
       borderless
       centered
       rippleColor="rgba(255,255,255,0.24)"
@@ -83,7 +83,7 @@ export function AppBarButton({
       testID={testID}
     >
       <MaterialIcons name={icon} size={24} color={color} />
-    </TouchableRipple>
+    </RippleButton>
   );
 }
 

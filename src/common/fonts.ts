@@ -15,3 +15,16 @@ export async function loadFonts(): Promise<void> {
     MaterialIcons.loadFont(),
   ]);
 }
+
+/**
+ * The texts the first screen shows besides the fixed ones (the watched names), once known; the
+ * web fetches their slices of the font and resolves once the requests are on their way. The
+ * phones hold every character after `loadFonts`.
+ */
+export async function prepareFirstScreen(_text: string): Promise<void> {}
+
+/** The web declares what the first screen left for later; the phones have it all already. */
+export function completeFonts(): void {}
+
+/** Resolves once every face of the app font is declared: at once on the phones. */
+export async function fontsDeclared(): Promise<void> {}

@@ -6,6 +6,11 @@
 // handler the report arrives: the web measures a while after a render, and the app font's
 // pieces arrive after the first layout, so a width measured at a drawn size and divided by the
 // scale of some render could be of another render's size.
+//
+// Until the text has reported its size, it is laid out in the flow of its box at its own size,
+// placed as the alignment asks: the box then takes the text's height, so the text is on the
+// screen from the first frame (in a box of no height it would be clipped away until the report
+// comes back), and a text that fits is drawn exactly where the measured layout puts it.
 import { useState } from 'react';
 import {
   StyleSheet,
@@ -41,6 +46,13 @@ export function scaleFor(available: number, natural: number): number {
   return available / natural;
 }
 
+/** Where an unmeasured text sits in the flow: as the alignment puts a text that fits. */
+const flowAlign = {
+  left: { justifyContent: 'flex-start' },
+  center: { justifyContent: 'center' },
+  right: { justifyContent: 'flex-end' },
+} as const;
+
 export function ScaleDownText({
   children,
   style,
@@ -52,6 +64,7 @@ export function ScaleDownText({
 }: ScaleDownTextProps) {
   const [available, setAvailable] = useState(0);
   const [natural, setNatural] = useState({ width: 0, height: 0 });
+  const measured = natural.width > 0 && available > 0;
   const scale = scaleFor(available, natural.width);
   const width = natural.width * scale;
   const left =
@@ -66,10 +79,15 @@ export function ScaleDownText({
 
   return (
     <View
-      style={[styles.outer, { height: natural.height * scale }, containerStyle]}
+      style={[styles.outer, measured && { height: natural.height * scale }, containerStyle]}
       onLayout={onOuter}
     >
-      <View style={[styles.layer, { left: Math.max(0, left) }]} pointerEvents="box-none">
+      <View
+        style={
+          measured ? [styles.layer, { left: Math.max(0, left) }] : [styles.flow, flowAlign[align]]
+        }
+        pointerEvents="box-none"
+      >
         {boxWidth === undefined ? (
           <Text
             testID={testID}
@@ -102,6 +120,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
   },
+  flow: { flexDirection: 'row', alignItems: 'flex-start' },
   text: { flexShrink: 0, transformOrigin: 'left top' },
   box: { flexShrink: 0, transformOrigin: 'left top' },
 });

@@ -4,6 +4,7 @@ import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Config } from '../common/config';
+import { paperSettings } from '../common/paper_icon';
 import { LazyScope } from '../common/lazy_scope';
 import { Insider, type InsiderFields } from '../data/insider';
 import { InsiderRefresh, type InsiderEvent } from '../data/insider_event';
@@ -88,7 +89,7 @@ export function tree(
 ) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={Config.theme.paper}>
+      <PaperProvider theme={Config.theme.paper} settings={paperSettings}>
         <ServicesProvider services={services}>
           <LazyScope name="InsiderBloc" create={create} close={close}>
             {showPanel ? <InsiderList /> : null}

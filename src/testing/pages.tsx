@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Config } from '../common/config';
+import { paperSettings } from '../common/paper_icon';
 import { ModelProvider } from '../common/model_provider';
 import type { Companies } from '../data/companies';
 import { ServicesProvider } from '../platform/context';
@@ -24,7 +25,7 @@ export function renderPages(services: Services, companies: Companies) {
     <SafeAreaProvider initialMetrics={metrics}>
       <ServicesProvider services={services}>
         <ModelProvider model={companies}>
-          <PaperProvider theme={Config.theme.paper}>
+          <PaperProvider theme={Config.theme.paper} settings={paperSettings}>
             <NavigationContainer ref={navigator} theme={Config.theme.navigation}>
               <AppStack />
             </NavigationContainer>

@@ -6,15 +6,16 @@ import { AdBanner } from '../ads/ad_banner';
 import { useAppOpenAds } from '../ads/app_lifecycle_reactor';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { FAB, TouchableRipple } from 'react-native-paper';
+import { Fragment, useEffect, useRef } from 'react';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppBar, AppBarButton } from '../common/app_bar';
 import { Black, Config, RiseRed, tileMinHeight } from '../common/config';
 import { EmptyNotice } from '../common/empty_notice';
 import { ListDivider } from '../common/list_divider';
+import { RippleButton } from '../common/ripple_button';
 import { useWatchModel } from '../common/model_provider';
 import { ScaleDownText } from '../common/scale_down_text';
 import { useSnackbarRoom } from '../common/snackbar';
@@ -77,9 +78,7 @@ export function CompanyList() {
     }
   };
 
-  const fab = Config.theme.fab;
   const fabBottom = fabMargin + insets.bottom;
-  const snackbarRoom = useSnackbarRoom();
   return (
     <View style={styles.column}>
       <View style={styles.screen}>
@@ -99,18 +98,7 @@ export function CompanyList() {
           }
         />
         {_companies(companies, navigation, fabBottom + fabSize + fabMargin)}
-        <View
-          style={[styles.fabSlot, { bottom: fabBottom + snackbarRoom }]}
-          pointerEvents="box-none"
-        >
-          <FAB
-            icon={({ size, color }) => <MaterialIcons name="add" size={size} color={color} />}
-            color={fab.color}
-            style={{ backgroundColor: fab.backgroundColor }}
-            onPress={() => void addCompany().catch(ignore)}
-            accessibilityLabel="종목 추가"
-          />
-        </View>
+        <AddButton bottom={fabBottom} onPress={() => void addCompany().catch(ignore)} />
       </View>
       {/* The banner slot: below the whole screen, at the banner's own height. */}
       <AdBanner />
@@ -118,10 +106,54 @@ export function CompanyList() {
   );
 }
 
+/**
+ * The floating add button, centred at the bottom and lifted above a snackbar while one shows.
+ * It follows the snackbar's room by itself, so that a snackbar coming or going moves the button
+ * without building the list again.
+ */
+function AddButton({ bottom, onPress }: { bottom: number; onPress: () => void }) {
+  const snackbarRoom = useSnackbarRoom();
+  const fab = Config.theme.fab;
+  return (
+    <View style={[styles.fabSlot, { bottom: bottom + snackbarRoom }]} pointerEvents="box-none">
+      <FAB
+        icon={addIcon}
+        color={fab.color}
+        style={{ backgroundColor: fab.backgroundColor }}
+        onPress={onPress}
+        accessibilityLabel="종목 추가"
+      />
+    </View>
+  );
+}
+
+const addIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="add" size={size} color={color} />
+);
+
+/**
+ * Up to this many rows, the list is a plain scrolling column with every row in it: a watch list
+ * rarely holds more, and for a handful of rows a virtualised list only adds its own measuring and
+ * bookkeeping to the first frame. A longer list builds its rows as they scroll into view.
+ */
+export const plainListLimit = 40;
+
 /** The body for the model: the notice for an empty watch list, otherwise the list. */
 function _companies(companies: Companies, navigation: RootNavigation, bottomRoom: number) {
   if (companies.favorites.length === 0)
     return <EmptyNotice text="'+' 을 눌러서 종목을 추가하세요" />;
+  if (companies.favorites.length <= plainListLimit) {
+    return (
+      <ScrollView style={styles.list} contentContainerStyle={{ paddingBottom: bottomRoom }}>
+        {companies.favorites.map((company, index) => (
+          <Fragment key={`${company.code}:${index}`}>
+            {index > 0 ? <ListDivider /> : null}
+            {_item(companies, company, navigation)}
+          </Fragment>
+        ))}
+      </ScrollView>
+    );
+  }
   return (
     <FlatList
       style={styles.list}
@@ -142,7 +174,7 @@ function _item(companies: Companies, company: Company, navigation: RootNavigatio
     companies.removeFavorite(company).catch(ignore);
   };
   return (
-    <TouchableRipple
+    <RippleButton
       onPress={() => navigation.push('CompanyDetail', { code: company.code, name: company.name })}
       rippleColor="rgba(255,255,255,0.16)"
       accessibilityRole="button"
@@ -169,7 +201,7 @@ function _item(companies: Companies, company: Company, navigation: RootNavigatio
             {company.name}
           </ScaleDownText>
         </View>
-        <TouchableRipple
+        <RippleButton
           borderless
           onPress={remove}
           rippleColor="rgba(244,67,54,0.24)"
@@ -178,9 +210,9 @@ function _item(companies: Companies, company: Company, navigation: RootNavigatio
           style={[styles.deleteButton, { marginLeft: tile.horizontalTitleGap }]}
         >
           <MaterialIcons name="delete" size={24} color={RiseRed} />
-        </TouchableRipple>
+        </RippleButton>
       </View>
-    </TouchableRipple>
+    </RippleButton>
   );
 }
 
