@@ -153,4 +153,53 @@ describe('tapped notifications', () => {
     );
     expect(pages()).toEqual(['관심 종목']);
   });
+
+  // The dialogs sit in a portal above the navigator: one left open would cover the page pushed.
+  describe('a dialog open on a company page', () => {
+    const filing = {
+      _id: '20240105800012',
+      date: '2024.01.05',
+      name: '홍길동',
+      position: '임원',
+      position_type: '비등기임원',
+      cnt: 1500,
+      cnt_diff: 1500,
+      rate: 0.01,
+      rate_diff: 0.01,
+      remark: '장내매수(+)',
+    };
+    const serveFiling = (url: string) =>
+      new URL(url).pathname === '/vps/005930' ? jsonResponse(200, [filing]) : serve(url);
+
+    it.each<[string, () => void, string]>([
+      [
+        'the detail dialog',
+        () => fireEvent.press(screen.getByTestId('insider-row:20240105800012')),
+        '홍길동 임원',
+      ],
+      [
+        'the search dialog',
+        () => fireEvent.press(screen.getByRole('button', { name: '내부자 검색' })),
+        '내부자 검색',
+      ],
+    ])('closes %s when a tap opens another page', async (_name, openDialog, title) => {
+      const services = fakeServices({ prefs: { favorite: '005930' }, http: serveFiling });
+      const run = start(services);
+      await act(() => run);
+      await act(async () =>
+        fireEvent.press(await screen.findByRole('button', { name: '삼성전자' })),
+      );
+      await screen.findByTestId('insider-row:20240105800012', {}, { timeout: 3000 });
+      await act(async () => openDialog());
+      expect(pages()).toEqual(['관심 종목', '삼성전자', title]);
+
+      await act(async () => services.push.open({ data: { code: '000660' } }));
+      await waitFor(() => expect(pages()).toEqual(['관심 종목', '삼성전자', 'SK하이닉스']));
+      // Back on the company page, the dialog stays closed and opens again.
+      await back();
+      expect(pages()).toEqual(['관심 종목', '삼성전자']);
+      await act(async () => openDialog());
+      expect(pages()).toEqual(['관심 종목', '삼성전자', title]);
+    });
+  });
 });
