@@ -67,8 +67,11 @@ test('a tap while a filing dialog is open closes the dialog and shows the new pa
   await page.getByText('접수번호', { exact: true }).waitFor();
 
   await tapNotification(page, { data: { code: '000660' } });
-  await companyPageShows(page, '000660', 'SK하이닉스');
+  // The page below keeps its chart caption, so the new page is told by its title and filings.
+  await page.getByRole('heading', { name: 'SK하이닉스', exact: true }).waitFor();
+  await page.locator(`[data-testid="insider-row:${newestFiling('000660')._id}"]`).waitFor();
   await page.getByText('접수번호', { exact: true }).waitFor({ state: 'detached' });
+  assert.deepEqual(await headings(page), ['SK하이닉스']);
   // Nothing covers the new page: its back arrow answers, and the dialog stays closed below it.
   await page.getByRole('button', { name: '뒤로' }).click();
   await page.getByRole('heading', { name: '삼성전자', exact: true }).waitFor();
