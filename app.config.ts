@@ -2,7 +2,7 @@
 // when the app is built or prebuilt); the defaults are Google's public AdMob sample ids and
 // example Firebase files of the right form, so that a fresh clone builds. The Firebase files are
 // the one source of the deployment's Firebase project; a release build made with the example
-// ones stops at start-up (src/platform/native/push.ts), since no message would ever reach it.
+// ones stops at start-up (src/platform/push/native.ts), since no message would ever reach it.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 const env = process.env;
@@ -19,6 +19,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: androidPackage,
     googleServicesFile:
       env.GOOGLE_SERVICES_JSON ?? './config/firebase-example/google-services.json',
+    // From Android 13 on, notifications stay off until the app asks for this at run time, and
+    // it can only ask for what the manifest declares.
+    permissions: ['android.permission.POST_NOTIFICATIONS'],
   },
   ios: {
     bundleIdentifier: iosBundle,

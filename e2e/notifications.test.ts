@@ -1,12 +1,12 @@
 // Notification journeys: a tap while the app runs opens the company's page, watched or not, and
 // a message that names no catalogue company opens nothing; a launch from a notification opens
-// the page once the app has started, above the watch list.
+// the page once the app has started, above the watch list; a dialog open on the page below closes.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 
 import { pushCalls, startStack, type Stack } from './harness';
-import { companyPageShows, headings, tapNotification } from './push_pages';
+import { companyPageShows, headings, newestFiling, tapNotification } from './push_pages';
 
 let stack: Stack;
 before(async () => {
@@ -56,4 +56,24 @@ test('a launch from a notification opens its company above the watch list', asyn
   await page.getByRole('button', { name: '뒤로' }).click();
   await page.getByText('SK하이닉스', { exact: true }).waitFor();
   assert.deepEqual(await headings(page), ['관심 종목']);
+});
+
+test('a tap while a filing dialog is open closes the dialog and shows the new page', async () => {
+  const { page } = await stack.open({ prefs: { favorite: '"005930"' } });
+  await page.goto(stack.baseUrl);
+  await page.getByText('삼성전자', { exact: true }).click();
+  await companyPageShows(page, '005930', '삼성전자');
+  await page.locator(`[data-testid="insider-row:${newestFiling('005930')._id}"]`).click();
+  await page.getByText('접수번호', { exact: true }).waitFor();
+
+  await tapNotification(page, { data: { code: '000660' } });
+  // The page below keeps its chart caption, so the new page is told by its title and filings.
+  await page.getByRole('heading', { name: 'SK하이닉스', exact: true }).waitFor();
+  await page.locator(`[data-testid="insider-row:${newestFiling('000660')._id}"]`).waitFor();
+  await page.getByText('접수번호', { exact: true }).waitFor({ state: 'detached' });
+  assert.deepEqual(await headings(page), ['SK하이닉스']);
+  // Nothing covers the new page: its back arrow answers, and the dialog stays closed below it.
+  await page.getByRole('button', { name: '뒤로' }).click();
+  await page.getByRole('heading', { name: '삼성전자', exact: true }).waitFor();
+  assert.equal(await page.getByText('접수번호', { exact: true }).count(), 0);
 });

@@ -40,7 +40,8 @@ test('"원문 보기" opens the original in a new tab and closes the dialog', as
   await page.getByText('접수번호', { exact: true }).waitFor();
 
   const opened = context.waitForEvent('page');
-  await page.getByText('원문 보기', { exact: true }).click();
+  // Reached as a screen reader reaches it: a button of its own, by its name.
+  await page.getByRole('button', { name: '원문 보기', exact: true }).click();
   const tab = await opened;
   await tab.waitForLoadState();
   assert.equal(tab.url(), viewer);

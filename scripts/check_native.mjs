@@ -52,6 +52,7 @@ try {
   const checks = [
     ['android/app/google-services.json', 'quorvel-placeholder'],
     ['android/app/src/main/AndroidManifest.xml', 'com.google.android.gms.ads.APPLICATION_ID'],
+    ['android/app/src/main/AndroidManifest.xml', 'android.permission.POST_NOTIFICATIONS'],
     ['ios/Quorvel/GoogleService-Info.plist', 'quorvel-placeholder'],
     ['ios/Quorvel/Info.plist', 'GADApplicationIdentifier'],
     ['ios/Quorvel/Info.plist', 'NSUserTrackingUsageDescription'],

@@ -1,10 +1,12 @@
 // Provides an already-created observable model to the screens below it. A screen that watches
-// the model redraws whenever the model notifies; the provider disposes the model when it goes.
+// the model redraws whenever the model notifies. The model outlives the provider: the root can be
+// unmounted and mounted again within one run (Android destroys the activity and keeps the
+// JavaScript), and the root mounted again must find the model it had, still live, so the
+// provider never disposes it.
 import {
   createContext,
   useCallback,
   useContext,
-  useEffect,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -14,7 +16,6 @@ import type { ChangeNotifier } from './change_notifier';
 const ModelContext = createContext<ChangeNotifier | null>(null);
 
 export function ModelProvider({ model, children }: { model: ChangeNotifier; children: ReactNode }) {
-  useEffect(() => () => model.dispose(), [model]);
   return <ModelContext.Provider value={model}>{children}</ModelContext.Provider>;
 }
 

@@ -30,8 +30,14 @@ export class Listeners<A extends unknown[] = []> {
   }
 }
 
+/** What a reader of a store sees: its value and its changes, and no way to set it. */
+export interface ReadableStore<T> {
+  readonly getSnapshot: () => T;
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
 /** A value and its watchers. Setting a value identical to the current one notifies nobody. */
-export class ObservableStore<T> {
+export class ObservableStore<T> implements ReadableStore<T> {
   private readonly listeners = new Listeners();
 
   #value: T;
@@ -54,6 +60,6 @@ export class ObservableStore<T> {
 }
 
 /** The store's value; the calling component redraws whenever it changes. */
-export function useStore<T>(store: ObservableStore<T>): T {
+export function useStore<T>(store: ReadableStore<T>): T {
   return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }

@@ -3,6 +3,7 @@
 // (on when absent). While alarms are on, the device is subscribed to one push topic per watched
 // company, named by its code.
 import { ChangeNotifier } from '../common/change_notifier';
+import { ObservableStore, type ReadableStore } from '../common/observable_store';
 import type { HttpClient, Preferences, PushMessaging, Services } from '../platform/types';
 import { Company } from './company';
 import { LatestWrites } from './latest_writes';
@@ -29,6 +30,11 @@ export class Companies extends ChangeNotifier {
   /** The watch list in the user's order. Replaced, never changed in place. */
   favorites: readonly Company[] = [];
   private _enableAlarm: boolean | undefined;
+  /**
+   * The switch again, for the toggle alone: a change redraws the toggle and not the screens that
+   * watch the model, which would draw the whole watch list again for one icon.
+   */
+  private readonly _alarmSwitch = new ObservableStore<boolean | undefined>(undefined);
   private readonly preferences: Preferences;
   private readonly push: PushMessaging;
   /** The interface does not promise that a store completes writes in order; we keep it ourselves. */
@@ -49,6 +55,7 @@ export class Companies extends ChangeNotifier {
     await this.push.deleteToken();
     const store = await this.preferences.getInstance();
     this._enableAlarm = (await store.getBool(this.alarmKey)) ?? true;
+    this._alarmSwitch.set(this._enableAlarm);
     const stored = await store.getString(this.favoriteKey);
     const codes = stored ? stored.split(',') : [];
 
@@ -98,6 +105,11 @@ export class Companies extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The alarm switch as the toggle watches it; it has no value until `load` has read it. */
+  get alarmSwitch(): ReadableStore<boolean | undefined> {
+    return this._alarmSwitch;
+  }
+
   get enableAlarm(): boolean {
     if (this._enableAlarm === undefined) throw new Error('the alarm switch is read before load');
     return this._enableAlarm;
@@ -107,6 +119,7 @@ export class Companies extends ChangeNotifier {
     if (this._enableAlarm === undefined) throw new Error('the alarm switch is set before load');
     if (value === this._enableAlarm) return;
     this._enableAlarm = value;
+    this._alarmSwitch.set(value);
     if (value) {
       for (const company of this.favorites) this._subscribe(company.code);
     } else {
@@ -116,7 +129,6 @@ export class Companies extends ChangeNotifier {
     this._writes.write(this.alarmKey, () =>
       this.preferences.getInstance().then((store) => store.setBool(this.alarmKey, value)),
     );
-    this.notifyListeners();
   }
 
   _subscribe(code: string): void {

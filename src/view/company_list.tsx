@@ -1,7 +1,8 @@
 // The home screen: the watch list of the Companies model, with the alarm toggle in the app bar,
 // a delete button on every row and the add button that opens the company search page. Rows
 // open the company's page. The screen keeps no data of its own: it redraws when the model
-// notifies, the alarm switch included.
+// notifies; the alarm toggle redraws alone, from the model's store of the switch, since a change
+// of the switch notifies none of the model's listeners.
 import { AdBanner } from '../ads/ad_banner';
 import { useAppOpenAds } from '../ads/app_lifecycle_reactor';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -16,7 +17,8 @@ import { Black, Config, RiseRed, tileMinHeight } from '../common/config';
 import { EmptyNotice } from '../common/empty_notice';
 import { ListDivider } from '../common/list_divider';
 import { RippleButton } from '../common/ripple_button';
-import { useWatchModel } from '../common/model_provider';
+import { useModelInstance, useWatchModel } from '../common/model_provider';
+import { useStore } from '../common/observable_store';
 import { ScaleDownText } from '../common/scale_down_text';
 import { useSnackbarRoom } from '../common/snackbar';
 import type { Companies } from '../data/companies';
@@ -35,9 +37,25 @@ export async function initPlugin(services: Pick<Services, 'tracking'>): Promise<
   await services.tracking.requestTrackingAuthorization();
 }
 
-/** Sets the model's alarm switch to the opposite of what it is; the model notifies its watchers. */
+/** Sets the model's alarm switch to the opposite of what it is; only the toggle hears of it. */
 function switchAlarm(companies: Companies): void {
   companies.enableAlarm = !companies.enableAlarm;
+}
+
+/** The alarm toggle of the app bar, checked while alarms are on. */
+function AlarmToggle() {
+  const companies = useModelInstance<Companies>();
+  // The screen exists only once the model has loaded, so the switch has its value by then.
+  const alarmOn = useStore(companies.alarmSwitch) ?? companies.enableAlarm;
+  return (
+    <AppBarButton
+      icon={alarmOn ? 'notifications' : 'notifications-off'}
+      label="알림"
+      role="switch"
+      checked={alarmOn}
+      onPress={() => switchAlarm(companies)}
+    />
+  );
 }
 
 /** Watch-list rows are tiles of compact vertical density. */
@@ -63,9 +81,6 @@ export function CompanyList() {
     return () => cancelAnimationFrame(frame);
   }, [services]);
 
-  const alarmOn = companies.enableAlarm;
-  const toggleAlarm = () => switchAlarm(companies);
-
   const addCompany = async () => {
     // A second press while the page opens would stack a second search page.
     if (searching.current) return;
@@ -86,13 +101,7 @@ export function CompanyList() {
           title="관심 종목"
           actions={
             <>
-              <AppBarButton
-                icon={alarmOn ? 'notifications' : 'notifications-off'}
-                label="알림"
-                role="switch"
-                checked={alarmOn}
-                onPress={toggleAlarm}
-              />
+              <AlarmToggle />
               <View style={styles.actionsEnd} />
             </>
           }

@@ -145,6 +145,9 @@ describe('watch-list changes', () => {
   it('switches alarms: subscribe all on, delete the token off, nothing for the same value', async () => {
     const { services, companies, notified } = await loaded({ favorite: 'A,C' });
     const before = notified();
+    const switchSeen: (boolean | undefined)[] = [];
+    companies.alarmSwitch.subscribe(() => switchSeen.push(companies.alarmSwitch.getSnapshot()));
+    expect(companies.alarmSwitch.getSnapshot()).toBe(true);
     companies.enableAlarm = true;
     await flush();
     expect(services.push.calls).toEqual([]);
@@ -159,7 +162,8 @@ describe('watch-list changes', () => {
     await flush();
     expect(services.push.ops()).toEqual(['deleteToken', 'subscribe:A', 'subscribe:C']);
     expect(services.preferences.values.get('alarm')).toBe(true);
-    // Watchers hear of the two changes, and not of the setting that changed nothing.
-    expect(notified()).toBe(before + 2);
+    // The model's listeners hear nothing; the switch's own store hears of the two changes only.
+    expect(notified()).toBe(before);
+    expect(switchSeen).toEqual([false, true]);
   });
 });

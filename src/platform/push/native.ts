@@ -13,6 +13,7 @@ import {
   subscribeToTopic,
   unsubscribeFromTopic,
 } from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
 
 import type {
   FirebaseOptions,
@@ -58,9 +59,24 @@ export class NativePush implements PushMessaging {
     }
   }
 
-  /** The system's permission prompt is one of the app's own covers while it is up. */
+  /**
+   * The system's permission prompt is one of the app's own covers while it is up. On Android the
+   * messaging library answers "authorized" without asking; from Android 13 on, notifications
+   * start off and only the app's own request of POST_NOTIFICATIONS can turn them on. Its answer,
+   * or its failure, changes nothing in start-up, so it is dropped.
+   */
   async requestPermission(settings: NotificationPermissionSettings): Promise<unknown> {
-    return asOwnCover(() => requestPermission(getMessaging(), { ...settings }));
+    return asOwnCover(async () => {
+      const status = await requestPermission(getMessaging(), { ...settings });
+      if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
+        try {
+          await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+        } catch {
+          // no prompt could be shown: the app runs as without the permission
+        }
+      }
+      return status;
+    });
   }
 
   async deleteToken(): Promise<void> {

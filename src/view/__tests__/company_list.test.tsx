@@ -174,6 +174,9 @@ describe('watch list', () => {
   it('the alarm toggle flips the switch and its icon at once, and twice returns both', async () => {
     const { services, companies } = await showApp({ prefs: { favorite: '005930' } });
     const before = services.push.ops().length;
+    // The toggle redraws from the switch's own store: the model's listeners hear nothing.
+    let modelNotified = 0;
+    companies.addListener(() => (modelNotified += 1));
     const toggle = () => screen.getByRole('switch', { name: '알림' });
     const icon = () => within(toggle()).UNSAFE_getByType(MaterialIcons).props.name;
     expect(toggle()).toBeChecked();
@@ -193,6 +196,7 @@ describe('watch list', () => {
       expect(services.preferences.writes.filter((w) => w.key === 'alarm')).toHaveLength(2),
     );
     expect(services.preferences.values.get('alarm')).toBe(true);
+    expect(modelNotified).toBe(0);
   });
 
   it('the delete button removes its row at once, without asking', async () => {

@@ -44,7 +44,15 @@ export function DetailDialog({
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onClose} style={styles.dialog} testID="insider-detail">
-        <Pressable style={styles.tap} onPress={onClose} testID="insider-detail-body">
+        {/* A tap anywhere closes the dialog, but the wrapper is no element of its own for a
+            screen reader: an accessible view would fold the title, the lines and "원문 보기"
+            into one element, and VoiceOver could not reach the button. */}
+        <Pressable
+          style={styles.tap}
+          onPress={onClose}
+          accessible={false}
+          testID="insider-detail-body"
+        >
           <Dialog.Title style={styles.title}>{title}</Dialog.Title>
           <Dialog.Content>
             <View style={styles.lines}>

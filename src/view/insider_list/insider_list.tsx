@@ -3,7 +3,8 @@
 // filing's detail dialog (detail_dialog.tsx) and the floating button the name search
 // (search_dialog.tsx). Back from the background, the feed restarts with the filter in force.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -40,6 +41,12 @@ export function InsiderList() {
 
   // Registered once; removed when the panel goes. The feed itself is closed by its scope.
   useEffect(() => lifecycle.addObserver(panel._onLifecycle), [lifecycle, panel]);
+
+  // The dialogs are drawn in a portal above the navigator, so a page pushed above this one (a
+  // tapped notification's) would show below a dialog left open: they close when the page loses
+  // focus. Outside a navigator (the panel on its own) there is no focus to lose.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => navigation?.addListener('blur', panel._onBlur), [navigation, panel]);
 
   // The outcome is not shown: an address that does not open leaves the app as it was.
   const openOriginal = useCallback((url: string) => links.open(url).catch(ignore), [links]);

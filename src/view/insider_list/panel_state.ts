@@ -119,6 +119,12 @@ export class _InsiderListState extends ObservableStore<InsiderListView> {
     });
   };
 
+  /** The page went out of sight: its dialogs close, as a tap outside them would close them. */
+  readonly _onBlur = (): void => {
+    this._closeDetail();
+    this._dismissSearch();
+  };
+
   /** Closing the search dialog without an action changes nothing. */
   readonly _dismissSearch = (): void => {
     if (this.getSnapshot().searchOpen) this.update({ searchOpen: false });

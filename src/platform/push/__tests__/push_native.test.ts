@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { DefaultFirebaseOptions, exampleFirebaseProjectId } from '../../../firebase_options';
+import { ownCovers } from '../../lifecycle/own_covers';
 import { ExampleFirebaseProjectError, NativePush } from '../native';
 
 // The default app React Native Firebase made natively from the build's Firebase files, if any.
@@ -22,8 +23,12 @@ jest.mock('@react-native-firebase/app', () => ({
 const mockMessaging = { name: 'messaging' };
 const mockOpenedListeners = new Set<(message: unknown) => void>();
 let mockInitialNotification: Promise<unknown> = Promise.resolve(null);
+// The messaging library's permission call, which answers at once on Android without asking.
+const mockMessagingPermission = jest.fn(async (_messaging: unknown, _settings: unknown) => 1);
 jest.mock('@react-native-firebase/messaging', () => ({
   getMessaging: () => mockMessaging,
+  requestPermission: (messaging: unknown, settings: unknown) =>
+    mockMessagingPermission(messaging, settings),
   onNotificationOpenedApp: (messaging: unknown, listener: (message: unknown) => void) => {
     if (messaging !== mockMessaging) throw new Error('not the messaging instance');
     mockOpenedListeners.add(listener);
@@ -32,6 +37,24 @@ jest.mock('@react-native-firebase/messaging', () => ({
   getInitialNotification: (messaging: unknown) => {
     if (messaging !== mockMessaging) throw new Error('not the messaging instance');
     return mockInitialNotification;
+  },
+}));
+
+// The platform as React Native reports it, and Android's runtime permission prompt.
+const mockPlatform: { OS: string; Version: number | string } = { OS: 'android', Version: 36 };
+const mockAndroidRequest = jest.fn(async (_permission: string): Promise<string> => 'granted');
+jest.mock('react-native', () => ({
+  Platform: {
+    get OS() {
+      return mockPlatform.OS;
+    },
+    get Version() {
+      return mockPlatform.Version;
+    },
+  },
+  PermissionsAndroid: {
+    PERMISSIONS: { POST_NOTIFICATIONS: 'android.permission.POST_NOTIFICATIONS' },
+    request: (permission: string) => mockAndroidRequest(permission),
   },
 }));
 
@@ -99,5 +122,78 @@ describe('tapped notifications on a phone', () => {
   ])('reads %s', async (_name, given, read) => {
     mockInitialNotification = Promise.resolve(given);
     await expect(new NativePush(false).getInitialNotification()).resolves.toEqual(read);
+  });
+});
+
+describe('asking for notification permission on a phone', () => {
+  const prompt = 'android.permission.POST_NOTIFICATIONS';
+  const notificationPermission = {
+    alert: true,
+    announcement: false,
+    badge: true,
+    carPlay: false,
+    criticalAlert: false,
+    provisional: false,
+    sound: true,
+  };
+
+  beforeEach(() => {
+    mockMessagingPermission.mockReset().mockResolvedValue(1);
+    mockAndroidRequest.mockReset().mockResolvedValue('granted');
+  });
+
+  it.each<[string, string, number | string, boolean]>([
+    // platform, version, whether Android's own prompt is asked for
+    ['Android 13, where notifications start off', 'android', 33, true],
+    ['Android 16, the SDK the build targets', 'android', 36, true],
+    ['Android 12, where they start on', 'android', 32, false],
+    ['iOS', 'ios', '18.2', false],
+  ])('on %s', async (_name, os, version, prompted) => {
+    mockPlatform.OS = os;
+    mockPlatform.Version = version;
+    const coveredDuring: boolean[] = [];
+    mockMessagingPermission.mockImplementation(async () => {
+      coveredDuring.push(ownCovers.up);
+      return 1;
+    });
+    mockAndroidRequest.mockImplementation(async () => {
+      coveredDuring.push(ownCovers.up);
+      return 'granted';
+    });
+    await expect(new NativePush(false).requestPermission(notificationPermission)).resolves.toBe(1);
+    expect(mockMessagingPermission).toHaveBeenCalledWith(mockMessaging, notificationPermission);
+    expect(mockAndroidRequest.mock.calls).toEqual(prompted ? [[prompt]] : []);
+    // Both prompts count as the app's own covers while they are up, and only then.
+    expect(coveredDuring).toEqual(prompted ? [true, true] : [true]);
+    expect(ownCovers.up).toBe(false);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['is denied', async () => 'denied'],
+    ['is denied for good', async () => 'never_ask_again'],
+    ['cannot be shown', async () => Promise.reject(new Error('no activity'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no activity');
+      },
+    ],
+  ])('on Android 13 goes on as before when the prompt %s', async (_name, answer) => {
+    mockPlatform.OS = 'android';
+    mockPlatform.Version = 33;
+    mockAndroidRequest.mockImplementation(answer);
+    await expect(new NativePush(false).requestPermission(notificationPermission)).resolves.toBe(1);
+    expect(ownCovers.up).toBe(false);
+  });
+
+  it('fails as before when the messaging library fails, without the second prompt', async () => {
+    mockPlatform.OS = 'android';
+    mockPlatform.Version = 33;
+    mockMessagingPermission.mockRejectedValue(new Error('messaging down'));
+    await expect(new NativePush(false).requestPermission(notificationPermission)).rejects.toThrow(
+      'messaging down',
+    );
+    expect(mockAndroidRequest).not.toHaveBeenCalled();
+    expect(ownCovers.up).toBe(false);
   });
 });

@@ -59,6 +59,26 @@ describe('detail dialog', () => {
     expect(textOf(detailLine('보유비율')[1])).toBe(text);
   });
 
+  it('leaves the title, every line and "원문 보기" separate elements for a screen reader', () => {
+    renderWith(new StubFeed(success([row({ id: '20240105800012' })])));
+    openRow('20240105800012');
+    const button = detail().getByRole('button', { name: '원문 보기' });
+    const dialog = screen.getByTestId('insider-detail');
+    // An accessible view hides what it holds from VoiceOver: none may stand above these.
+    const foldingAncestors = (element: ReturnType<typeof screen.getByTestId>) => {
+      const found: string[] = [];
+      for (let node = element.parent; node && node !== dialog; node = node.parent) {
+        if (typeof node.type === 'string' && node.props.accessible === true)
+          found.push(String(node.props.testID ?? node.type));
+      }
+      return found;
+    };
+    expect(foldingAncestors(button)).toEqual([]);
+    expect(foldingAncestors(detail().getByText('홍길동 사내이사'))).toEqual([]);
+    for (const label of ['접수번호', '특이사항'])
+      expect(foldingAncestors(detail().getByText(label))).toEqual([]);
+  });
+
   it.each([
     ['on the dialog', 'insider-detail-body'],
     ['outside it', 'insider-detail-backdrop'],
