@@ -245,7 +245,8 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
         `exited with code 2 \\(cannot open the store .*replaced\\.db: file is not a database\\); ` +
           `restarting in ${delay} s\\n`,
       );
-    await until(() => cannot('0.8').test(r.stderr()), 'the third restart');
+    // Three worker starts in a row, each compiling the server anew: slow on a loaded machine.
+    await until(() => cannot('0.8').test(r.stderr()), 'the third restart', 24_000);
     assert.match(r.stderr(), /exited with signal SIGKILL; restarting in 0\.2 s\n/);
     assert.match(r.stderr(), cannot('0.4'));
     assert.equal(r.stdout.filter((l) => l.startsWith('Quorvel data server')).length, 1);

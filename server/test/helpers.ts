@@ -224,9 +224,13 @@ export function filing(over: Partial<FilingRecord> & Pick<FilingRecord, '_id'>):
 }
 
 /** Resolves once `check` holds; gives up after a generous number of polls instead of hanging. */
-export async function until(check: () => boolean, what = 'condition'): Promise<void> {
+export async function until(
+  check: () => boolean,
+  what = 'condition',
+  maxPolls = 6000,
+): Promise<void> {
   for (let polls = 0; !check(); polls++) {
-    if (polls > 6000) throw new Error(`gave up waiting for ${what}`);
+    if (polls > maxPolls) throw new Error(`gave up waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
 }
