@@ -377,21 +377,29 @@ async function runWorker(): Promise<void> {
   // Until the server runs there is nothing to close.
   let stop: () => void = () => process.exit(0);
   let stopping = false;
-  const onStop = () => {
-    if (stopping) process.exit(130);
+  const beginStop = () => {
+    if (stopping) return;
     stopping = true;
     stop();
   };
-  // A signal to the whole process group (Ctrl-C, a service manager) reaches the workers too.
-  process.on('SIGINT', onStop);
-  process.on('SIGTERM', onStop);
+  // A signal to the whole process group (Ctrl-C, a service manager) reaches the workers too, and
+  // the primary then asks each to stop as well: that request is the same stop, not a second one.
+  // Only a second signal means "now".
+  let signalled = false;
+  const onSignal = () => {
+    if (signalled) process.exit(130);
+    signalled = true;
+    beginStop();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   // The primary answers the hello with the configuration (or with stop, when it is stopping);
   // asking only once this listens means the answer cannot arrive unheard.
   let configured!: (config: WorkerConfig) => void;
   const configuration = new Promise<WorkerConfig>((resolve) => (configured = resolve));
   process.on('message', (m: ToWorker) => {
     if (m?.quorvel === 'config') configured(m.config);
-    else if (m?.quorvel === 'stop') onStop();
+    else if (m?.quorvel === 'stop') beginStop();
   });
   await tell({ quorvel: 'hello' });
   const config = await configuration;

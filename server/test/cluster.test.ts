@@ -7,8 +7,11 @@
 // server end of the connection's socket. Responses carry nothing that tells the workers apart.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import * as crypto from 'node:crypto';
 import { once } from 'node:events';
 import * as fs from 'node:fs';
+import type * as http from 'node:http';
+import * as https from 'node:https';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as tls from 'node:tls';
@@ -257,27 +260,89 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
     assert.equal(await r.exited, 0);
   });
 
-  const stops: [string, 'SIGTERM' | 'SIGINT', boolean][] = [
-    ['SIGTERM to the primary', 'SIGTERM', false],
-    ['SIGINT to the primary and every worker, as Ctrl-C sends it', 'SIGINT', true],
-  ];
-  for (const [what, signal, toWorkers] of stops) {
-    it(`stop on ${what}: every worker closes, exit 0`, async () => {
-      const r = run(['--workers', '2', '--db', db]);
-      const port = await started(r);
-      const workers = childrenOf(r.child.pid!);
-      // An HTTP/2 session kept open: closed by the server (GOAWAY), not by the deadline.
-      const session = connectH2(port);
-      await requestOn(session, '/corps');
-      const closed = once(session, 'close');
-      r.child.kill(signal);
-      if (toWorkers) for (const pid of workers) process.kill(pid, signal);
-      assert.equal(await r.exited, 0);
-      await closed;
-      assert.ok(workers.every(gone), 'no worker left');
-      assert.doesNotMatch(r.stderr(), /restarting/);
+  describe('stop', () => {
+    // Above a quarter of the file cache: streamed from disk, so its answer is in progress for as
+    // long as the client takes to read it.
+    const BIG = 17 << 20;
+    const web = path.join(scratch.dir, 'web');
+    before(() => {
+      fs.mkdirSync(web);
+      fs.writeFileSync(path.join(web, 'big.bin'), crypto.randomBytes(BIG));
     });
-  }
+
+    /** A download that reads nothing until `resume()`; resolves with the bytes it got. */
+    function download(port: number) {
+      let res: http.IncomingMessage | undefined;
+      let resumed = false;
+      const started = new Promise<void>((resolve) => {
+        const req = https.get(
+          { host: '127.0.0.1', port, path: '/big.bin', rejectUnauthorized: false, agent: false },
+          (r) => {
+            res = r;
+            if (!resumed) r.pause();
+            resolve();
+          },
+        );
+        req.on('error', () => resolve());
+      });
+      const bytes = started.then(
+        () =>
+          new Promise<number>((resolve) => {
+            let got = 0;
+            if (res === undefined) return resolve(-1);
+            res.on('data', (c: Buffer) => (got += c.length));
+            res.on('end', () => resolve(res!.complete ? got : -got));
+            res.on('error', () => resolve(-got));
+          }),
+      );
+      return {
+        started,
+        bytes,
+        resume() {
+          resumed = true;
+          res?.resume();
+        },
+      };
+    }
+
+    const stops: [string, 'SIGTERM' | 'SIGINT', 'primary' | 'workers too' | 'group'][] = [
+      ['SIGTERM to the primary', 'SIGTERM', 'primary'],
+      ['SIGINT to the primary and every worker', 'SIGINT', 'workers too'],
+      ['SIGINT to the process group, as Ctrl-C sends it', 'SIGINT', 'group'],
+      ['SIGTERM to the process group, as a service manager sends it', 'SIGTERM', 'group'],
+    ];
+    for (const [what, signal, to] of stops) {
+      it(`on ${what}: answers in progress finish and are logged, exit 0`, async () => {
+        const r = runCommand(
+          'main.ts',
+          ['--port', '0', '--workers', '2', '--db', db, '--web', web],
+          {},
+          { detached: to === 'group' },
+        );
+        commands.push(r);
+        const port = await started(r);
+        const workers = childrenOf(r.child.pid!);
+        // An HTTP/2 session kept open: closed by the server (GOAWAY), not by the deadline.
+        const session = connectH2(port);
+        await requestOn(session, '/corps');
+        const closed = once(session, 'close');
+        const big = download(port);
+        await big.started;
+        if (to === 'group') process.kill(-r.child.pid!, signal);
+        else r.child.kill(signal);
+        if (to === 'workers too') for (const pid of workers) process.kill(pid, signal);
+        // Long enough for every worker to have got the primary's request to stop as well.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        big.resume();
+        assert.equal(await big.bytes, BIG, 'the whole download');
+        assert.equal(await r.exited, 0);
+        await closed;
+        assert.ok(workers.every(gone), 'no worker left');
+        assert.doesNotMatch(r.stderr(), /restarting/);
+        assert.equal(r.stdout.filter((l) => / GET \/big\.bin 200 /.test(l)).length, 1);
+      });
+    }
+  });
 
   it('serve from one process with --workers 1', async () => {
     const r = run(['--workers', '1', '--db', db]);

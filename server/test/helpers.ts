@@ -288,6 +288,8 @@ export function runCommand(
   script: string,
   args: readonly string[],
   env: Record<string, string | undefined> = {},
+  /** detached: in a process group of its own, which a test may signal as a terminal would. */
+  spawnOptions: { detached?: boolean } = {},
 ): Command {
   const childEnv: Record<string, string | undefined> = { ...process.env };
   delete childEnv.DATABASE_URL;
@@ -298,7 +300,7 @@ export function runCommand(
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(REPO, 'server', 'src', script), ...args],
-    { cwd: REPO, stdio: 'pipe', env: childEnv },
+    { cwd: REPO, stdio: 'pipe', env: childEnv, detached: spawnOptions.detached ?? false },
   );
   const stdout: string[] = [];
   let partial = '';
