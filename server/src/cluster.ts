@@ -3,7 +3,8 @@
 // The primary process makes the TLS identity once (one certificate for every connection, whichever
 // worker takes it), checks that the address can be bound (and learns the port `0` picks, so that
 // a restarted worker binds the same one), then forks the workers. Each worker opens the store for
-// itself (its own SQLite connections to the same file, its own PostgreSQL pool) and answers from
+// itself (its own SQLite connections to the same file, its own share of the PostgreSQL
+// connections, see `workerPoolSize`) and answers from
 // it exactly as a single server does. The primary serves nothing and keeps no connection: it
 // restarts workers that die and stops them all on close(). Whatever has to run once per server
 // rather than once per worker (a periodic ingest) belongs in the primary, beside this.
@@ -72,6 +73,8 @@ export class WorkerStartError extends Error {
 /** What a worker needs to serve; sent over the IPC channel, never through the environment. */
 interface WorkerConfig {
   location: StoreLocation;
+  /** PostgreSQL: the worker's pool. */
+  poolSize: number;
   host: string;
   port: number;
   webDir: string | null | undefined;
@@ -93,6 +96,22 @@ export const RESTART_MAX_MS = 30_000;
 export const STABLE_MS = 10_000;
 /** How much longer than `closeMs` close() waits for a worker before killing it. */
 const STOP_GRACE_MS = 5_000;
+
+/**
+ * PostgreSQL connections the workers of one server share. A database allows 100 by default, for
+ * every client it has (other servers, the ingester, psql), and a kept answer costs one short
+ * query per request, so a few connections per worker serve as fast as many.
+ */
+export const WORKER_CONNECTIONS = 40;
+/** The most connections one worker keeps, as a single server does. */
+const MAX_WORKER_POOL = 10;
+/** The primary's own pool: the check at start and the scheduled ingest. */
+export const PRIMARY_POOL_SIZE = 4;
+
+/** Each worker's share of WORKER_CONNECTIONS: at most 10, at least 2. */
+export function workerPoolSize(workers: number): number {
+  return Math.min(MAX_WORKER_POOL, Math.max(2, Math.floor(WORKER_CONNECTIONS / workers)));
+}
 
 /** The delay before restarting a worker that died after `failures` quick deaths in a row. */
 export function restartDelay(failures: number): number {
@@ -132,6 +151,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       : options.location;
   const config: WorkerConfig = {
     location,
+    poolSize: workerPoolSize(options.workers),
     host: options.host ?? '127.0.0.1',
     port: bound.port,
     webDir: options.webDir,
@@ -410,7 +430,7 @@ async function runWorker(): Promise<void> {
   };
   let store: Store;
   try {
-    store = await openStore(config.location);
+    store = await openStore(config.location, { poolSize: config.poolSize });
   } catch (e) {
     return fail((e as Error).message, e instanceof StoreOpenError ? 2 : 1);
   }

@@ -21,7 +21,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { accessLog, startCluster, WorkerStartError } from './cluster';
+import { accessLog, PRIMARY_POOL_SIZE, startCluster, WorkerStartError } from './cluster';
 import { DartClient, DartConfigError, readDartSettings, type DartSettings } from './dart';
 import { putIntoStore } from './dataset';
 import { demoDart } from './demo';
@@ -190,7 +190,9 @@ async function main(argv: string[]): Promise<void> {
       await putIntoStore(store, demoDart(new Date()), koreanDay());
     } else {
       location = resolveStoreLocation(opts.db);
-      store = await openStore(location);
+      // With workers this process serves nothing: a small pool leaves the database's
+      // connections to them.
+      store = await openStore(location, opts.workers > 1 ? { poolSize: PRIMARY_POOL_SIZE } : {});
       if ((await store.catalogueVersion()) === null) {
         process.stderr.write(
           `Quorvel data server: the store ${describeStoreLocation(location)} holds no code list ` +
