@@ -1,13 +1,16 @@
 // The data server in several processes over one port (node:cluster), so that it uses every core.
 //
 // The primary process makes the TLS identity once (one certificate for every connection, whichever
-// worker takes it), checks that the address can be bound (and learns the port `0` picks, so that
-// a restarted worker binds the same one), then forks the workers. Each worker opens the store for
-// itself (its own SQLite connections to the same file, its own share of the PostgreSQL
-// connections, see `workerPoolSize`) and answers from
-// it exactly as a single server does. The primary serves nothing and keeps no connection: it
-// restarts workers that die and stops them all on close(). Whatever has to run once per server
-// rather than once per worker (a periodic ingest) belongs in the primary, beside this.
+// worker takes it) and binds the address once, keeping that socket for its whole life; then it
+// forks the workers and hands each the socket (restarted ones too). Every worker listens on it
+// and accepts connections itself; the primary never listens, so it accepts none and a busy
+// primary (a periodic ingest) delays no connection, and the port stays bound, queueing
+// connections, while no worker runs. Each worker opens the store for itself (its own SQLite
+// connections to the same file, its own share of the PostgreSQL connections, see
+// `workerPoolSize`) and answers from it exactly as a single server does. The primary restarts
+// workers that die, gives up on one that keeps failing (see `failed`), and stops them all on
+// close(). Whatever has to run once per server rather than once per worker (a periodic ingest)
+// belongs in the primary, beside this.
 //
 // Workers write their access-log lines to the shared stdout themselves, in writes of whole lines
 // that the system does not split, so that lines of different workers do not interleave (see
@@ -15,7 +18,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
+import * as util from 'node:util';
 import { selfSignedCredentials } from './certificate';
 import {
   DEFAULT_LIMITS,
@@ -56,6 +61,12 @@ export interface RunningCluster {
    * and exits; resolves once all have. A worker still running `closeMs` + 5 s later is killed.
    */
   close(): Promise<void>;
+  /**
+   * Resolves (exit code 1) when a worker that was restarted after the longest wait dies again
+   * before it has run well: the server cannot serve as asked, and the caller should close() and
+   * exit, so that a service manager can restart it whole. Never rejects.
+   */
+  failed: Promise<WorkerStartError>;
 }
 
 /** A worker could not start (the store, the address): the whole cluster did not start. */
@@ -75,8 +86,6 @@ interface WorkerConfig {
   location: StoreLocation;
   /** PostgreSQL: the worker's pool. */
   poolSize: number;
-  host: string;
-  port: number;
   webDir: string | null | undefined;
   cert: string;
   key: string;
@@ -144,7 +153,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     options.cert !== undefined && options.key !== undefined
       ? { cert: options.cert, key: options.key }
       : await selfSignedCredentials();
-  const bound = await probeAddress(options.host ?? '127.0.0.1', options.port ?? 5000);
+  const bound = await bindAddress(options.host ?? '127.0.0.1', options.port ?? 5000);
   const location: StoreLocation =
     options.location.kind === 'sqlite'
       ? { kind: 'sqlite', file: path.resolve(options.location.file) }
@@ -152,8 +161,6 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   const config: WorkerConfig = {
     location,
     poolSize: workerPoolSize(options.workers),
-    host: options.host ?? '127.0.0.1',
-    port: bound.port,
     webDir: options.webDir,
     cert: credentials.cert,
     key: credentials.key,
@@ -170,6 +177,8 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   let started = false;
   let stopping = false;
   let startFailure: WorkerStartError | undefined;
+  let giveUp!: (error: WorkerStartError) => void;
+  const failed = new Promise<WorkerStartError>((resolve) => (giveUp = resolve));
   let settleStart!: (error?: WorkerStartError) => void;
   const startSettled = new Promise<WorkerStartError | undefined>(
     (resolve) => (settleStart = resolve),
@@ -185,7 +194,8 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     worker.on('error', () => {});
     worker.on('message', (m: ToPrimary) => {
       if (m?.quorvel === 'hello') {
-        send(worker, stopping ? { quorvel: 'stop' } : { quorvel: 'config', config });
+        if (stopping) send(worker, { quorvel: 'stop' });
+        else send(worker, { quorvel: 'config', config }, bound.handle);
       } else if (m?.quorvel === 'failed')
         slot.failure = { message: m.message, exitCode: m.exitCode };
       else if (m?.quorvel === 'listening') {
@@ -224,9 +234,18 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     }
     const ranWell = slot.listeningAt !== undefined && Date.now() - slot.listeningAt >= STABLE_MS;
     if (ranWell) slot.failures = 0;
+    const why = slot.failure !== undefined ? ` (${slot.failure.message})` : '';
+    if (slot.failures > 0 && restartDelay(slot.failures - 1) >= RESTART_MAX_MS) {
+      // Started after the longest wait and dead again: waiting more will not mend it.
+      const line =
+        `worker ${slot.index} (pid ${worker.process.pid}) exited with ${how}${why} ` +
+        `after ${slot.failures + 1} failed starts in a row; stopping`;
+      report(line);
+      giveUp(new WorkerStartError(line, 1));
+      return;
+    }
     const delay = restartDelay(slot.failures);
     slot.failures++;
-    const why = slot.failure !== undefined ? ` (${slot.failure.message})` : '';
     report(
       `worker ${slot.index} (pid ${worker.process.pid}) exited with ${how}${why}; ` +
         `restarting in ${(delay / 1000).toFixed(1)} s`,
@@ -246,13 +265,14 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     }, closeMs + STOP_GRACE_MS);
     await Promise.all(exits.values());
     clearTimeout(deadline);
+    bound.handle.close();
   };
 
   for (const slot of slots) fork(slot);
-  const failed = await startSettled;
-  if (failed !== undefined) {
+  const notStarted = await startSettled;
+  if (notStarted !== undefined) {
     await stopAll();
-    throw failed;
+    throw notStarted;
   }
 
   let closing: Promise<void> | undefined;
@@ -261,13 +281,57 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     port: bound.port,
     url: serverUrl(bound.host, bound.port),
     close: () => (closing ??= stopAll()),
+    failed,
   };
 }
 
-function send(worker: Worker, message: ToWorker): boolean {
+function send(worker: Worker, message: ToWorker, handle?: ListenHandle): boolean {
   if (!worker.isConnected()) return false;
-  worker.send(message);
+  worker.send(message, handle as unknown as net.Server | undefined);
   return true;
+}
+
+/** A bound TCP socket as Node's own handle, which IPC can pass to another process. */
+interface ListenHandle {
+  getsockname(out: { address?: string; port?: number }): number;
+  close(): void;
+}
+
+/**
+ * Binds the address for the whole cluster, without listening: the workers listen on the socket
+ * and accept from it, this process never does. Node's cluster module binds its shared sockets
+ * the same way (`net._createServerHandle`); its own ones are closed when their last worker
+ * leaves, which this one is not. A port in use or not allowed fails here with the error a single
+ * server gives (a trial bind with a plain server also resolves a host name and the port `0`
+ * picks).
+ */
+async function bindAddress(
+  host: string,
+  port: number,
+): Promise<{ host: string; port: number; handle: ListenHandle }> {
+  const probed = await probeAddress(host, port);
+  const create = (
+    net as unknown as {
+      _createServerHandle(address: string, port: number, family: number): ListenHandle | number;
+    }
+  )._createServerHandle;
+  const handle = create(probed.host, probed.port, net.isIPv6(probed.host) ? 6 : 4);
+  if (typeof handle === 'number') throw listenError(handle, probed.host, probed.port);
+  // The system reports a port taken meanwhile only when listening; unbound, the socket has none.
+  const out: { port?: number } = {};
+  handle.getsockname(out);
+  if (out.port !== probed.port) {
+    handle.close();
+    throw listenError(-os.constants.errno.EADDRINUSE, probed.host, probed.port);
+  }
+  return { ...probed, handle };
+}
+
+function listenError(errno: number, host: string, port: number): NodeJS.ErrnoException {
+  const [code, description] = util.getSystemErrorMap().get(errno) ?? [`E${-errno}`, 'failed'];
+  const error: NodeJS.ErrnoException = new Error(`listen ${code}: ${description} ${host}:${port}`);
+  Object.assign(error, { code, errno, syscall: 'listen', address: host, port });
+  return error;
 }
 
 /**
@@ -415,14 +479,16 @@ async function runWorker(): Promise<void> {
   process.on('SIGTERM', onSignal);
   // The primary answers the hello with the configuration (or with stop, when it is stopping);
   // asking only once this listens means the answer cannot arrive unheard.
-  let configured!: (config: WorkerConfig) => void;
-  const configuration = new Promise<WorkerConfig>((resolve) => (configured = resolve));
-  process.on('message', (m: ToWorker) => {
-    if (m?.quorvel === 'config') configured(m.config);
+  let configured!: (got: { config: WorkerConfig; handle: object }) => void;
+  const configuration = new Promise<{ config: WorkerConfig; handle: object }>(
+    (resolve) => (configured = resolve),
+  );
+  process.on('message', (m: ToWorker, handle?: object) => {
+    if (m?.quorvel === 'config' && handle !== undefined) configured({ config: m.config, handle });
     else if (m?.quorvel === 'stop') beginStop();
   });
   await tell({ quorvel: 'hello' });
-  const config = await configuration;
+  const { config, handle } = await configuration;
 
   const fail = async (message: string, exitCode: number): Promise<never> => {
     await tell({ quorvel: 'failed', message, exitCode });
@@ -437,8 +503,7 @@ async function runWorker(): Promise<void> {
   let server: RunningServer;
   try {
     server = await startServer({
-      host: config.host,
-      port: config.port,
+      handle,
       answers: storeAnswers(store),
       webDir: config.webDir,
       cert: config.cert,

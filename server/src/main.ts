@@ -254,7 +254,7 @@ async function main(argv: string[]): Promise<void> {
 
   // A second signal while the answers in progress finish (and the ingest stops) stops at once.
   let stopping = false;
-  const stop = () => {
+  const stop = (exitCode = 0) => {
     if (stopping) process.exit(130);
     stopping = true;
     if (schedule?.busy) logLine('ingest: stopping after the company being read');
@@ -265,12 +265,14 @@ async function main(argv: string[]): Promise<void> {
         return store.close();
       })
       .then(
-        () => process.exit(0),
+        () => process.exit(exitCode),
         () => process.exit(1),
       );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop());
+  process.on('SIGTERM', () => stop());
+  // A worker that keeps failing however long the wait: the cluster has said why.
+  if ('failed' in server) void server.failed.then((e) => stop(e.exitCode));
 }
 
 function logLine(line: string): void {

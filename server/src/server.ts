@@ -30,6 +30,11 @@ export interface ServerOptions {
   host?: string;
   /** Default 5000; 0 picks a free port. */
   port?: number;
+  /**
+   * A socket already bound (a listening handle another process sent over IPC, such as the
+   * cluster's primary): listened on instead of binding host and port.
+   */
+  handle?: object;
   /** Where the API answers come from. */
   answers: Answers;
   /** The web build folder; default `dist` in the repository root; null serves no files. */
@@ -215,10 +220,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 5000, options.host ?? '127.0.0.1', () => {
+    const listening = () => {
       server.off('error', reject);
       resolve();
-    });
+    };
+    if (options.handle !== undefined) server.listen(options.handle, listening);
+    else server.listen(options.port ?? 5000, options.host ?? '127.0.0.1', listening);
   });
 
   const address = server.address() as AddressInfo;

@@ -12,6 +12,7 @@ import { once } from 'node:events';
 import * as fs from 'node:fs';
 import type * as http from 'node:http';
 import * as https from 'node:https';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as tls from 'node:tls';
@@ -231,6 +232,47 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
       await reaches(port, fresh);
       await reaches(port, survivor);
     });
+  });
+
+  it('accept without the primary: connections are answered while it is frozen', async () => {
+    const r = run(['--workers', '2', '--db', db]);
+    const port = await started(r);
+    // As an ingest's long steps would hold it, only longer.
+    process.kill(r.child.pid!, 'SIGSTOP');
+    try {
+      const answered = await Promise.race([
+        Promise.all(Array.from({ length: 4 }, () => request(port, '/corps'))).then((replies) =>
+          replies.map((reply) => reply.status),
+        ),
+        new Promise<string>((resolve) => setTimeout(() => resolve('no answer in 10 s'), 10_000)),
+      ]);
+      assert.deepEqual(answered, [200, 200, 200, 200]);
+    } finally {
+      process.kill(r.child.pid!, 'SIGCONT');
+    }
+    r.child.kill('SIGTERM');
+    assert.equal(await r.exited, 0);
+  });
+
+  it('keep the port while every worker is dead, and answer once they are back', async () => {
+    const r = run(['--workers', '2', '--db', db]);
+    const port = await started(r);
+    const workers = childrenOf(r.child.pid!);
+    for (const pid of workers) process.kill(pid, 'SIGKILL');
+    await until(() => workers.every(gone), 'the workers to die');
+    // Nobody else can take the port meanwhile, and a client that connects now waits.
+    const other = net.createServer();
+    const taken = await new Promise<string>((resolve) => {
+      other.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+      other.listen(port, '127.0.0.1', () => other.close(() => resolve('bound')));
+    });
+    assert.equal(taken, 'EADDRINUSE');
+    assert.deepEqual(await getJson(port, '/corps'), [
+      { code: '111111', name: '가나', ver: '20250301' },
+    ]);
+    await until(() => childrenOf(r.child.pid!).length === 2, 'both restarted');
+    r.child.kill('SIGTERM');
+    assert.equal(await r.exited, 0);
   });
 
   it('restart a worker that cannot start later and later', async () => {
