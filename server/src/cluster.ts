@@ -48,6 +48,11 @@ export interface ClusterOptions {
   limits?: Partial<ConnectionLimits>;
   /** Receives the lines about workers that die and are restarted; default stderr. */
   report?: (line: string) => void;
+  /**
+   * Aborted before every worker listens (a stop signal at start): the workers forked so far are
+   * stopped and startCluster rejects with a WorkerStartError of exit code 0.
+   */
+  signal?: AbortSignal;
 }
 
 export interface RunningCluster {
@@ -268,8 +273,15 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     bound.handle.close();
   };
 
-  for (const slot of slots) fork(slot);
+  const abort = () =>
+    settleStart((startFailure ??= new WorkerStartError('stopped before it started', 0)));
+  if (options.signal?.aborted) abort();
+  else {
+    options.signal?.addEventListener('abort', abort, { once: true });
+    for (const slot of slots) fork(slot);
+  }
   const notStarted = await startSettled;
+  options.signal?.removeEventListener('abort', abort);
   if (notStarted !== undefined) {
     await stopAll();
     throw notStarted;

@@ -163,6 +163,13 @@ async function main(argv: string[]): Promise<void> {
     process.exit(2);
   }
 
+  // A stop signal before the server listens: whatever has been made so far (the demo store, the
+  // workers forked) is undone, then the command exits.
+  const early = new AbortController();
+  const stopEarly = () => early.abort();
+  process.on('SIGINT', stopEarly);
+  process.on('SIGTERM', stopEarly);
+
   // The ingester's settings first: a server that cannot ingest as asked does not start.
   let ingestSettings: { dart: DartSettings; sender: PushSender } | null = null;
   if (opts.ingestEveryMs !== undefined) {
@@ -213,13 +220,18 @@ async function main(argv: string[]): Promise<void> {
   const credentials = { cert: read(opts.cert), key: read(opts.key) };
   const server =
     opts.workers > 1
-      ? await startCluster({ workers: opts.workers, location, ...serving, ...credentials }).catch(
-          (e: unknown) => {
-            if (!(e instanceof WorkerStartError)) throw e;
-            process.stderr.write(`Quorvel data server: ${e.message}\n`);
-            process.exit(e.exitCode);
-          },
-        )
+      ? await startCluster({
+          workers: opts.workers,
+          location,
+          ...serving,
+          ...credentials,
+          signal: early.signal,
+        }).catch(async (e: unknown) => {
+          if (!(e instanceof WorkerStartError)) throw e;
+          await store.close().catch(() => {});
+          if (!early.signal.aborted) process.stderr.write(`Quorvel data server: ${e.message}\n`);
+          process.exit(early.signal.aborted ? 0 : e.exitCode);
+        })
       : await startServer({
           ...serving,
           ...credentials,
@@ -269,8 +281,12 @@ async function main(argv: string[]): Promise<void> {
         () => process.exit(1),
       );
   };
+  process.off('SIGINT', stopEarly);
+  process.off('SIGTERM', stopEarly);
   process.on('SIGINT', () => stop());
   process.on('SIGTERM', () => stop());
+  // A signal while it started (the single server, the demo store): stopped as soon as it can.
+  if (early.signal.aborted) stop();
   // A worker that keeps failing however long the wait: the cluster has said why.
   if ('failed' in server) void server.failed.then((e) => stop(e.exitCode));
 }

@@ -411,6 +411,26 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
     assert.deepEqual(demoStores(), []);
   });
 
+  it('stop on a signal before the start line: no worker left, the demo store removed', async () => {
+    const tmp = path.join(scratch.dir, 'tmp-early');
+    fs.mkdirSync(tmp);
+    const r = run(['--workers', '2', '--demo'], { TMPDIR: tmp });
+    // The demo store is made before the workers start; they take a while to be ready.
+    const made = () =>
+      fs
+        .readdirSync(tmp)
+        .some((d) => d.startsWith('quorvel-demo-') && fs.existsSync(path.join(tmp, d, 'demo.db')));
+    await until(made, 'the demo store');
+    r.child.kill('SIGTERM');
+    assert.equal(await r.exited, 0);
+    assert.deepEqual(r.stdout, [], 'stopped before the start line');
+    assert.deepEqual(
+      fs.readdirSync(tmp).filter((d) => d.startsWith('quorvel-demo-')),
+      [],
+    );
+    assert.deepEqual(childrenOf(r.child.pid!), []);
+  });
+
   it(
     'serve PostgreSQL from every worker',
     { skip: TEST_DATABASE_URL ? false : 'QUORVEL_TEST_DATABASE_URL is not set' },
