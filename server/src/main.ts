@@ -265,10 +265,15 @@ async function main(argv: string[]): Promise<void> {
   }
 
   // A second signal while the answers in progress finish (and the ingest stops) stops at once.
-  let stopping = false;
-  const stop = (exitCode = 0) => {
-    if (stopping) process.exit(130);
-    stopping = true;
+  // The same signal again at once is the same stop: a terminal's Ctrl-C reaches this process
+  // both from the terminal and forwarded by a parent that got it too (`npm start`).
+  let stopping: { signal: string; at: number } | null = null;
+  const stop = (exitCode = 0, signal = '') => {
+    if (stopping !== null) {
+      if (signal === stopping.signal && Date.now() - stopping.at < REPEAT_MS) return;
+      process.exit(130);
+    }
+    stopping = { signal, at: Date.now() };
     if (schedule?.busy) logLine('ingest: stopping after the company being read');
     Promise.all([server.close(), schedule?.stop()])
       .then(() => {
@@ -283,13 +288,16 @@ async function main(argv: string[]): Promise<void> {
   };
   process.off('SIGINT', stopEarly);
   process.off('SIGTERM', stopEarly);
-  process.on('SIGINT', () => stop());
-  process.on('SIGTERM', () => stop());
+  process.on('SIGINT', () => stop(0, 'SIGINT'));
+  process.on('SIGTERM', () => stop(0, 'SIGTERM'));
   // A signal while it started (the single server, the demo store): stopped as soon as it can.
   if (early.signal.aborted) stop();
   // A worker that keeps failing however long the wait: the cluster has said why.
   if ('failed' in server) void server.failed.then((e) => stop(e.exitCode));
 }
+
+/** How soon a repeat of the stop signal counts as the same one rather than a second. */
+const REPEAT_MS = 500;
 
 function logLine(line: string): void {
   process.stderr.write(`${line}\n`);

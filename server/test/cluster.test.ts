@@ -347,8 +347,17 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
       };
     }
 
-    const stops: [string, 'SIGTERM' | 'SIGINT', 'primary' | 'workers too' | 'group'][] = [
+    const stops: [
+      string,
+      'SIGTERM' | 'SIGINT',
+      'primary' | 'workers too' | 'group' | 'group, then forwarded',
+    ][] = [
       ['SIGTERM to the primary', 'SIGTERM', 'primary'],
+      [
+        'SIGINT to the process group and forwarded by a parent, as under npm start',
+        'SIGINT',
+        'group, then forwarded',
+      ],
       ['SIGINT to the primary and every worker', 'SIGINT', 'workers too'],
       ['SIGINT to the process group, as Ctrl-C sends it', 'SIGINT', 'group'],
       ['SIGTERM to the process group, as a service manager sends it', 'SIGTERM', 'group'],
@@ -359,7 +368,7 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
           'main.ts',
           ['--port', '0', '--workers', '2', '--db', db, '--web', web],
           {},
-          { detached: to === 'group' },
+          { detached: to !== 'primary' && to !== 'workers too' },
         );
         commands.push(r);
         const port = await started(r);
@@ -370,8 +379,9 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
         const closed = once(session, 'close');
         const big = download(port);
         await big.started;
-        if (to === 'group') process.kill(-r.child.pid!, signal);
-        else r.child.kill(signal);
+        if (to === 'primary' || to === 'workers too') r.child.kill(signal);
+        else process.kill(-r.child.pid!, signal);
+        if (to === 'group, then forwarded') r.child.kill(signal);
         if (to === 'workers too') for (const pid of workers) process.kill(pid, signal);
         // Long enough for every worker to have got the primary's request to stop as well.
         await new Promise((resolve) => setTimeout(resolve, 300));
