@@ -414,7 +414,7 @@ class Connections {
       conn.readyAt = Date.now();
       conn.readyMono = performance.now();
       if (tls.writableEnded && !tls.destroyed) this.linger(conn);
-      else if (this.closing) (this.server as unknown as Http1Settings).closeIdleConnections();
+      else if (this.closing) this.endIdle(conn);
     });
   }
 
@@ -503,13 +503,31 @@ class Connections {
     conn.linger ??= setTimeout(() => conn.raw.destroy(), this.limits.lingerMs);
   }
 
+  /**
+   * While closing: an HTTP/1.1 connection with no answer open and no request arriving is done. It
+   * is ended, not destroyed, so that what it still has to send goes out first.
+   */
+  private endIdle(conn: Connection): void {
+    const tls = conn.tls;
+    if (tls === undefined || conn.session !== undefined || conn.responses.size > 0) return;
+    if (tls.bytesRead > conn.consumed) return; // a request is on its way: answered, then closed
+    if (!tls.writableEnded) tls.end();
+    this.linger(conn);
+  }
+
   /** Stops accepting and waits for the answers in progress, up to `closeMs`. */
   async close(): Promise<void> {
     this.closing = true;
     const deadline = setTimeout(() => {
       for (const raw of this.all.keys()) raw.destroy();
     }, this.limits.closeMs);
-    // Node closes the idle HTTP/1.1 connections itself.
+    // Closing, Node's HTTP/1.1 half destroys every connection whose request has been read and
+    // whose answer has been ended, also while that answer still waits in buffers for a slow
+    // client: the end of the answer would be cut. Idle connections are ended here instead, each
+    // once nothing of it is left to send.
+    (this.server as unknown as Http1Settings).closeIdleConnections = () => {
+      for (const conn of this.all.values()) this.endIdle(conn);
+    };
     const stopped = new Promise<void>((resolve) => this.server.close(() => resolve()));
     for (const conn of this.all.values()) {
       if (conn.tls === undefined && conn.session === undefined) {

@@ -463,6 +463,46 @@ describe('closing', () => {
     }
   });
 
+  it('lets an answer already written out but not yet read by a slow client arrive whole', async () => {
+    const server = await startServer({
+      port: 0,
+      answers,
+      webDir: null,
+      log: () => {},
+      limits: { idleMs: 60_000, lingerMs: 60_000, closeMs: 60_000 },
+    });
+    const socket = tls.connect({ host: '127.0.0.1', port: server.port, rejectUnauthorized: false });
+    const chunks: Buffer[] = [];
+    let ended = false;
+    socket.on('data', (c: Buffer) => {
+      chunks.push(c);
+      socket.pause(); // a client far slower than the server: the answer waits in buffers
+    });
+    socket.on('end', () => (ended = true));
+    socket.on('error', () => {});
+    try {
+      socket.write('GET /vps/large HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      await until(() => chunks.length > 0, 'the first bytes');
+      // The server has handed the whole answer on (its response is ended): only buffers hold it.
+      await new Promise((r) => setTimeout(r, 100));
+      const closing = server.close();
+      await new Promise((r) => setTimeout(r, 100));
+      socket.on('data', () => socket.resume());
+      socket.resume();
+      await until(() => ended || socket.destroyed, 'the end of the answer', 24_000);
+      const all = Buffer.concat(chunks).toString('latin1');
+      const head = all.slice(0, all.indexOf('\r\n\r\n'));
+      const length = Number(/content-length: (\d+)/i.exec(head)?.[1]);
+      assert.equal(all.length - head.length - 4, length, 'the whole body arrived');
+      assert.equal(Buffer.byteLength(LARGE), length);
+      await closing;
+      assert.equal(server.openConnections(), 0);
+    } finally {
+      socket.destroy();
+      await server.close();
+    }
+  });
+
   it('over HTTP/2: sends GOAWAY, lets the stream in progress finish and takes no new one', async () => {
     const { held, entered, release } = heldAnswers();
     const server = await startServer({
