@@ -419,8 +419,12 @@ describe('closing', () => {
 
       let closed = false;
       const closing = server.close().then(() => (closed = true));
-      await until(() => keptAlive.closed() && silent.closed(), 'the idle connections to close');
-      assert.equal(server.openConnections(), 1);
+      // Ended by the server, the kept-alive socket closes on the client's side a moment before
+      // the server counts it gone.
+      await until(
+        () => keptAlive.closed() && silent.closed() && server.openConnections() === 1,
+        'the idle connections to close',
+      );
       assert.equal(closed, false, 'close() waits for the answer in progress');
       await assert.rejects(request(server.port, '/corps'), /ECONNREFUSED/);
 
