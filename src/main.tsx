@@ -147,8 +147,8 @@ export async function main(options: MainOptions): Promise<void> {
 
   services.ads.initialize().catch(ignore);
   // The app font loads alongside the other steps; the first screen waits for the characters of
-  // its fixed texts. The watched names' characters are asked for as soon as the names are known,
-  // and arrive while the screen renders. A font that cannot be had leaves the platform's own.
+  // its fixed texts, and the watched names' characters follow as the names are laid out. A font
+  // that cannot be had leaves the platform's own.
   const fonts = loadFonts().catch(ignore);
 
   const steps: (() => Promise<void>)[] = [

@@ -8,7 +8,6 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect } from 'react';
 
-import { completeFonts, fontsDeclared } from '../common/fonts';
 import { ignore } from '../common/ignore';
 import { afterFirstScreen, lazyComponent, type LazyFallbackProps } from '../common/lazy_component';
 import { LoadingPage } from '../common/loading_page';
@@ -38,20 +37,18 @@ function PageFrame({ failed, retry }: LazyFallbackProps<object>) {
   return <LoadingPage title={title} failed={failed} retry={retry} back={back} />;
 }
 
-// A page may show before the app font's faces that the first screen left for later are all
-// declared (the page of the notification the app was launched with, say): it has them at once.
-export const CompanyDetailPage = lazyComponent(() => {
-  completeFonts();
-  return import('./company_detail').then((m) => m.CompanyDetailPage);
-}, PageFrame);
-export const MonthlyListScreen = lazyComponent(() => {
-  completeFonts();
-  return import('./monthly_list').then((m) => m.MonthlyListScreen);
-}, PageFrame);
-export const FindCompanyPage = lazyComponent(() => {
-  completeFonts();
-  return import('./find_company_page').then((m) => m.FindCompanyPage);
-}, PageFrame);
+export const CompanyDetailPage = lazyComponent(
+  () => import('./company_detail').then((m) => m.CompanyDetailPage),
+  PageFrame,
+);
+export const MonthlyListScreen = lazyComponent(
+  () => import('./monthly_list').then((m) => m.MonthlyListScreen),
+  PageFrame,
+);
+export const FindCompanyPage = lazyComponent(
+  () => import('./find_company_page').then((m) => m.FindCompanyPage),
+  PageFrame,
+);
 
 /** The pages loaded on demand, in the order they are loaded ahead of need. */
 export const lazyPages = [CompanyDetailPage, FindCompanyPage, MonthlyListScreen] as const;
@@ -60,12 +57,7 @@ export function AppStack() {
   useEffect(
     () =>
       afterFirstScreen(() => {
-        // After the app font's faces, which are declared a few per frame, so as not to add to them.
-        fontsDeclared()
-          .then(() => {
-            for (const page of lazyPages) page.preload().catch(ignore);
-          })
-          .catch(ignore);
+        for (const page of lazyPages) page.preload().catch(ignore);
       }),
     [],
   );
