@@ -2,8 +2,9 @@
 // `EXPO_PUBLIC_*` settings while Metro transforms a module, and Metro's transform cache does not
 // know them: a module transformed for one server authority (or ad unit, or Firebase record) is
 // reused for the next build whatever that build's settings. So every export records the settings
-// it was made with, beside its output and beside the cache, and an export whose settings differ
-// from those the cache was filled with starts from a clean cache.
+// it was made with (those values, and Expo's graph optimisation and tree shaking flags), beside
+// its output and beside the cache, and an export whose settings differ from those the cache was
+// filled with starts from a clean cache.
 //
 // The cache is the checkout's own (under .expo/, through TMPDIR, where Metro keeps it): shared
 // with other checkouts on the machine, it could hold their settings without any record here.
@@ -16,17 +17,25 @@ export type ExportPlatform = 'web' | 'android' | 'ios';
 /** Environment variables, as a process has them. */
 export type Env = Readonly<Record<string, string | undefined>>;
 
-/** The settings a build is made with: every `EXPO_PUBLIC_*` variable that is set, by name. */
+/**
+ * The settings a build is made with, by name: every `EXPO_PUBLIC_*` variable that is set, and
+ * Expo's graph optimisation and tree shaking flags, which change what the build holds.
+ */
 export type BuildSettings = Readonly<Record<string, string>>;
 
 /** The record of an export, inside its output folder. */
 export const settingsFileName = 'build-settings.json';
 
+const optimiseGraph = 'EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH';
+const shakeTree = 'EXPO_UNSTABLE_TREE_SHAKING';
+
 export function buildSettings(env: Env): BuildSettings {
   const settings: Record<string, string> = {};
   for (const name of Object.keys(env).sort()) {
     const value = env[name];
-    if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = value;
+    const recorded =
+      name.startsWith('EXPO_PUBLIC_') || name === optimiseGraph || name === shakeTree;
+    if (recorded && value !== undefined) settings[name] = value;
   }
   return settings;
 }
@@ -75,14 +84,28 @@ const appRoot = path.resolve(__dirname, '..');
  * phones' bundles, which Hermes compiles ahead of time.
  */
 export const webOptimisation: Env = {
-  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  [optimiseGraph]: '1',
+  [shakeTree]: '1',
 };
 
-/** The environment expo runs in for an export: `env`, with the web optimisation where it applies. */
+/** Whether Expo reads a flag's value as on, as its own environment reader does. */
+function flagOn(value: string | undefined): boolean {
+  return value !== undefined && /^(1|true)$/i.test(value.trim());
+}
+
+/**
+ * The environment expo runs in for an export: `env`, with the web optimisation where it applies.
+ * A setting the caller made stands; graph optimisation turned off turns tree shaking off too,
+ * unless that is set as well, since Expo refuses to shake the tree of a graph it does not
+ * optimise.
+ */
 export function exportEnvironment({ root, platform, env }: Omit<ExportOptions, 'outDir'>): Env {
   if (platform !== 'web' || path.resolve(root) !== appRoot) return env;
-  return { ...webOptimisation, ...env };
+  const optimised: Env = { ...webOptimisation, ...env };
+  if (env[shakeTree] === undefined && !flagOn(optimised[optimiseGraph])) {
+    return { ...optimised, [shakeTree]: '0' };
+  }
+  return optimised;
 }
 
 /** Exports the app; returns whether it started from a clean cache. Throws when expo fails. */
@@ -113,7 +136,7 @@ export function exportApp(options: ExportOptions): { cleared: boolean } {
 }
 
 /**
- * Why the web build in `outDir` must be made again, or null when it is up to date: there is none,
+ * Why the app's web build in `outDir` must be made again, or null when it is up to date: there is none,
  * it has no record, it was made with other settings, or a source changed after it was made.
  */
 export function webBuildOutdated(
@@ -125,7 +148,8 @@ export function webBuildOutdated(
   if (!existsSync(index)) return 'there is no build yet';
   const recorded = recordedSettings(outDir);
   if (recorded === null) return 'the build has no record of its settings';
-  if (!sameSettings(recorded, buildSettings(env))) return 'the build settings changed';
+  const settings = buildSettings(exportEnvironment({ root: appRoot, platform: 'web', env }));
+  if (!sameSettings(recorded, settings)) return 'the build settings changed';
   const builtAt = Math.min(...[index, path.join(outDir, settingsFileName)].map(mtimeOf));
   if (sourcesChangedAt > builtAt) return 'the sources changed';
   return null;

@@ -3,15 +3,16 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Button, PaperProvider } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import {
   SafeAreaProvider,
   initialWindowMetrics,
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { Config, FontFamily } from './common/config';
+import { Config } from './common/config';
+import { FailureNotice, failureNotice, retryLabel } from './common/failure_notice';
 import { paperSettings } from './common/paper_icon';
 import { loadFonts, prepareFirstScreen } from './common/fonts';
 import { ModelProvider } from './common/model_provider';
@@ -23,7 +24,7 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { AdsOverlayHost } from './platform/ads/overlay_host';
 import { ServicesProvider, useServices } from './platform/context';
 import type { NotificationPermissionSettings, RemoteMessage, Services } from './platform/types';
-import { AppStack } from './view/app_stack';
+import { AppStack, CompanyDetailPage } from './view/app_stack';
 import { useNotificationOpening } from './navigation/notification_opening';
 import type { RootStackParamList } from './navigation/routes';
 import { ignore } from './common/ignore';
@@ -58,7 +59,7 @@ export function QuorvelApp() {
       snackbars.show(body);
     });
   }, [services, navigatorKey, snackbars]);
-  const navigatorReady = useNotificationOpening(navigatorKey);
+  const navigatorReady = useNotificationOpening(navigatorKey, prepareCompanyPage);
 
   return (
     <SizingHelper>
@@ -78,6 +79,11 @@ export function QuorvelApp() {
   );
 }
 
+/** Starts loading the code of a company's page that a notification is about to open. */
+function prepareCompanyPage(): void {
+  CompanyDetailPage.preload().catch(ignore);
+}
+
 /** What the host shows: nothing while starting, the app once loaded, a notice when start-up failed. */
 type StartupView =
   | { kind: 'starting' }
@@ -88,29 +94,6 @@ export class StartupStore extends ObservableStore<StartupView> {
   constructor() {
     super({ kind: 'starting' });
   }
-}
-
-const failureNotice = '데이터를 불러오지 못했습니다';
-const retryLabel = '다시 시도';
-
-function StartupFailure({ retry }: { retry: () => void }) {
-  const [pressed, setPressed] = useState(false);
-  return (
-    <View style={styles.failure}>
-      <Text style={styles.failureText}>{failureNotice}</Text>
-      <Button
-        mode="text"
-        textColor="#FFFFFF"
-        disabled={pressed}
-        onPress={() => {
-          setPressed(true);
-          retry();
-        }}
-      >
-        {retryLabel}
-      </Button>
-    </View>
-  );
 }
 
 export function StartupHost({ store, services }: { store: StartupStore; services: Services }) {
@@ -125,7 +108,7 @@ export function StartupHost({ store, services }: { store: StartupStore; services
   } else if (view.kind === 'failed') {
     content = (
       <PaperProvider theme={Config.theme.paper} settings={paperSettings}>
-        <StartupFailure key={view.attempt} retry={view.retry} />
+        <FailureNotice key={view.attempt} retry={view.retry} />
       </PaperProvider>
     );
   } else {
@@ -164,8 +147,8 @@ export async function main(options: MainOptions): Promise<void> {
 
   services.ads.initialize().catch(ignore);
   // The app font loads alongside the other steps; the first screen waits for the characters of
-  // its fixed texts. The watched names' characters are asked for as soon as the names are known,
-  // and arrive while the screen renders. A font that cannot be had leaves the platform's own.
+  // its fixed texts, and the watched names' characters follow as the names are laid out. A font
+  // that cannot be had leaves the platform's own.
   const fonts = loadFonts().catch(ignore);
 
   const steps: (() => Promise<void>)[] = [
@@ -203,14 +186,6 @@ export async function main(options: MainOptions): Promise<void> {
 
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: '#000000' },
-  failure: {
-    flex: 1,
-    backgroundColor: '#000000',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 20,
-  },
-  failureText: { color: '#FFFFFF', fontSize: 18, fontFamily: FontFamily, marginBottom: 16 },
 });
 
 export default main;

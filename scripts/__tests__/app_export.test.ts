@@ -25,17 +25,22 @@ afterAll(() => {
 });
 
 describe('build settings', () => {
-  it('are the EXPO_PUBLIC_ variables that are set, by name', () => {
+  it('are the EXPO_PUBLIC_ variables and the optimisation flags that are set, by name', () => {
     expect(
       buildSettings({
         PATH: '/bin',
         EXPO_PUBLIC_SERVER_AUTHORITY: 'bG9jYWxob3N0OjUwMDA=',
         EXPO_PUBLIC_ADMOB_IOS_BANNER_ID: '',
         EXPO_PUBLIC_UNSET: undefined,
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0',
+        EXPO_UNSTABLE_TREE_SHAKING: '0',
+        EXPO_UNSTABLE_OTHER: '1',
       }),
     ).toEqual({
       EXPO_PUBLIC_ADMOB_IOS_BANNER_ID: '',
       EXPO_PUBLIC_SERVER_AUTHORITY: 'bG9jYWxob3N0OjUwMDA=',
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0',
+      EXPO_UNSTABLE_TREE_SHAKING: '0',
     });
   });
 });
@@ -59,14 +64,26 @@ describe('the environment of an export', () => {
     expect(result).toEqual(optimised ? { ...webOptimisation, ...env } : env);
   });
 
-  it('leaves a setting the caller made alone', () => {
-    const result = exportEnvironment({
-      root,
-      platform: 'web',
-      env: { ...env, EXPO_UNSTABLE_TREE_SHAKING: '0' },
-    });
-    expect(result.EXPO_UNSTABLE_TREE_SHAKING).toBe('0');
-    expect(result.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH).toBe('1');
+  it.each([
+    ['tree shaking off', { EXPO_UNSTABLE_TREE_SHAKING: '0' }, '1', '0'],
+    [
+      'graph optimisation off, which turns tree shaking off',
+      { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0' },
+      '0',
+      '0',
+    ],
+    ['graph optimisation "false"', { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: 'false' }, 'false', '0'],
+    [
+      'graph optimisation off and tree shaking on, as asked',
+      { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0', EXPO_UNSTABLE_TREE_SHAKING: '1' },
+      '0',
+      '1',
+    ],
+    ['graph optimisation "true"', { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: 'true' }, 'true', '1'],
+  ])('builds with what the caller set: %s', (_, set, graph, shaking) => {
+    const result = exportEnvironment({ root, platform: 'web', env: { ...env, ...set } });
+    expect(result.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH).toBe(graph);
+    expect(result.EXPO_UNSTABLE_TREE_SHAKING).toBe(shaking);
   });
 });
 
@@ -81,7 +98,11 @@ describe('whether npm start builds the web app again', () => {
     return dir;
   }
   const env = { EXPO_PUBLIC_SERVER_AUTHORITY: 'QQ==' };
-  const same = JSON.stringify({ EXPO_PUBLIC_SERVER_AUTHORITY: 'QQ==' });
+  const same = JSON.stringify({
+    EXPO_PUBLIC_SERVER_AUTHORITY: 'QQ==',
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+  });
 
   it.each<[string, () => string, number, string | null]>([
     ['no build', () => tempDir(), built - 1, 'there is no build yet'],
@@ -105,9 +126,31 @@ describe('whether npm start builds the web app again', () => {
     ],
     ['a setting added since', () => buildFolder('{}'), built - 1, 'the build settings changed'],
     ['a source changed after the build', () => buildFolder(same), built + 1, 'the sources changed'],
+    [
+      'a build from before the optimisation flags were recorded',
+      () => buildFolder(JSON.stringify({ EXPO_PUBLIC_SERVER_AUTHORITY: 'QQ==' })),
+      built - 1,
+      'the build settings changed',
+    ],
     ['nothing changed', () => buildFolder(same), built - 1, null],
   ])('%s', (_name, folder, sourcesChangedAt, reason) => {
     expect(webBuildOutdated(folder(), env, sourcesChangedAt)).toBe(reason);
+  });
+
+  it.each([
+    ['tree shaking', { EXPO_UNSTABLE_TREE_SHAKING: '0' }],
+    ['graph optimisation', { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0' }],
+  ])('builds again when %s is turned off, and not on the next start', (_name, flag) => {
+    const folder = buildFolder(same);
+    expect(webBuildOutdated(folder, { ...env, ...flag }, built - 1)).toBe(
+      'the build settings changed',
+    );
+    const offRecord = buildSettings(
+      exportEnvironment({ root, platform: 'web', env: { ...env, ...flag } }),
+    );
+    writeFileSync(path.join(folder, settingsFileName), JSON.stringify(offRecord));
+    utimesSync(path.join(folder, settingsFileName), built / 1000, built / 1000);
+    expect(webBuildOutdated(folder, { ...env, ...flag }, built - 1)).toBeNull();
   });
 });
 

@@ -17,14 +17,7 @@ export async function loadFonts(): Promise<void> {
 }
 
 /**
- * The texts the first screen shows besides the fixed ones (the watched names), once known; the
- * web fetches their slices of the font and resolves once the requests are on their way. The
- * phones hold every character after `loadFonts`.
+ * The texts the first screen shows besides the fixed ones (the watched names), once known. The
+ * phones hold every character after `loadFonts`; so does the web's font set, as declared faces.
  */
 export async function prepareFirstScreen(_text: string): Promise<void> {}
-
-/** The web declares what the first screen left for later; the phones have it all already. */
-export function completeFonts(): void {}
-
-/** Resolves once every face of the app font is declared: at once on the phones. */
-export async function fontsDeclared(): Promise<void> {}

@@ -1,13 +1,23 @@
 // A component whose code is loaded when it is first shown (or asked for ahead of that), so that
 // the pages the first screen does not show stay out of the code the app starts with. The web
 // build gets each such page as a script of its own; the phones' single bundle holds them all,
-// and there loading only runs the module. Until the code is there the component draws a plain
-// black page, the background of every page, so a page opened early shows black for exactly as
-// long as its code takes to arrive, and then itself.
-import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+// and there loading only runs the module. Until the code is there the component draws its
+// fallback (a page's frame, with its way back), which also learns when a load failed and can ask
+// for another: a script that could not be fetched is fetched again on the next try.
+import { useCallback, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Black } from './config';
+
+/** What a lazy component's fallback is drawn with while the code is not there. */
+export interface LazyFallbackProps<P extends object> {
+  /** The props the component itself will be drawn with. */
+  readonly props: P;
+  /** Whether the last load failed; no other starts until `retry`. */
+  readonly failed: boolean;
+  /** Starts another load after one that failed. */
+  readonly retry: () => void;
+}
 
 export interface LazyComponent<P extends object> {
   (props: P): ReactElement;
@@ -19,14 +29,21 @@ export interface LazyComponent<P extends object> {
 
 export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
+  Fallback: ComponentType<LazyFallbackProps<P>> = BlackPage,
 ): LazyComponent<P> {
   let component: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
+  // The instances still drawing their fallback, told when the code arrives by whatever load.
+  const waiting = new Set<(loaded: ComponentType<P>) => void>();
   const start = (): Promise<ComponentType<P>> => {
     loading ??= load().then(
-      (loaded) => (component = loaded),
+      (loaded) => {
+        component = loaded;
+        for (const show of [...waiting]) show(loaded);
+        return loaded;
+      },
       (error: unknown) => {
-        // The next page that needs it asks again (a script that could not be fetched, say).
+        // The next page that needs it, or a retry, asks again.
         loading = null;
         throw error;
       },
@@ -36,21 +53,27 @@ export function lazyComponent<P extends object>(
 
   function Lazy(props: P): ReactElement {
     const [Component, setComponent] = useState<ComponentType<P> | null>(() => component);
+    const [failed, setFailed] = useState(false);
     useEffect(() => {
       if (Component) return;
       let live = true;
-      start().then(
-        (loaded) => {
-          if (live) setComponent(() => loaded);
-        },
-        // A page whose code cannot be had stays black; back leaves it.
-        () => {},
-      );
+      const show = (loaded: ComponentType<P>) => {
+        if (live) setComponent(() => loaded);
+      };
+      waiting.add(show);
+      if (component) show(component);
+      else if (!failed)
+        start().catch(() => {
+          if (live) setFailed(true);
+        });
       return () => {
         live = false;
+        waiting.delete(show);
       };
-    }, [Component]);
-    return Component ? <Component {...props} /> : <View style={styles.page} />;
+    }, [Component, failed]);
+    const retry = useCallback(() => setFailed(false), []);
+    if (Component) return <Component {...props} />;
+    return <Fallback props={props} failed={failed} retry={retry} />;
   }
 
   Object.defineProperties(Lazy, {
@@ -82,6 +105,11 @@ export function afterFirstScreen(callback: () => void): () => void {
     live = false;
     cancelAnimationFrame(frame);
   };
+}
+
+/** The default fallback: the black background of every page. */
+function BlackPage(): ReactElement {
+  return <View style={styles.page} />;
 }
 
 const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: Black } });

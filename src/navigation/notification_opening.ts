@@ -30,14 +30,21 @@ export class NotificationOpener {
   private readonly waiting: RemoteMessage[] = [];
   private launchRead = false;
 
+  /**
+   * `prepare`: starts loading the company page's code, called as soon as a message names a
+   * company, so that the code travels while the navigator comes up (the launch message arrives
+   * before it).
+   */
   constructor(
     private readonly companies: Pick<Companies, 'allCompanies'>,
     private readonly navigator: NavigationContainerRef<RootStackParamList>,
+    private readonly prepare: () => void = () => {},
   ) {}
 
   /** Opens the page a tapped message names, or keeps the message until the navigator is ready. */
   readonly take = (message: RemoteMessage | null): void => {
     if (message === null) return;
+    if (companyOfMessage(message, this.companies.allCompanies)) this.prepare();
     if (!this.navigator.isReady()) {
       this.waiting.push(message);
       return;
@@ -78,14 +85,16 @@ export class NotificationOpener {
 
 /**
  * Listens for taps on notifications for as long as the root lives, and reads the launch message
- * once. Returns what the navigator must call when it is ready.
+ * once; `prepare` starts loading the company page's code. Returns what the navigator must call
+ * when it is ready.
  */
 export function useNotificationOpening(
   navigator: NavigationContainerRef<RootStackParamList>,
+  prepare?: () => void,
 ): () => void {
   const { push } = useServices();
   const companies = useModelInstance<Companies>();
-  const [opener] = useState(() => new NotificationOpener(companies, navigator));
+  const [opener] = useState(() => new NotificationOpener(companies, navigator, prepare));
   useEffect(() => {
     const remove = push.onNotificationOpened(opener.take);
     opener.readLaunch(push);

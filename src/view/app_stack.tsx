@@ -1,32 +1,54 @@
 // The navigator of the app's pages, as the root shows it; tests mount the same navigator. Only
 // the watch list is part of the code the app starts with: the other pages (a company's page with
 // its filings feed and dialogs, the search page, the monthly list) load when first opened, and
-// ahead of that once the first screen is up, so that a tap rarely waits for them.
+// ahead of that once the first screen is up, so that a tap rarely waits for them. Until a page's
+// code is there it shows its frame: the app bar with the way back and the title where the route
+// knows it, a spinner, and the notice with a retry when the code could not be fetched.
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 
-import { completeFonts, fontsDeclared } from '../common/fonts';
 import { ignore } from '../common/ignore';
-import { afterFirstScreen, lazyComponent } from '../common/lazy_component';
-import type { RootStackParamList } from '../navigation/routes';
+import { afterFirstScreen, lazyComponent, type LazyFallbackProps } from '../common/lazy_component';
+import { LoadingPage } from '../common/loading_page';
+import type { RootNavigation, RootStackParamList } from '../navigation/routes';
+import { delegateOf } from '../widget/find_company_delegate';
 import { CompanyList } from './company_list';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// A page may show before the app font's faces that the first screen left for later are all
-// declared (the page of the notification the app was launched with, say): it has them at once.
-export const CompanyDetailPage = lazyComponent(() => {
-  completeFonts();
-  return import('./company_detail').then((m) => m.CompanyDetailPage);
-});
-export const MonthlyListScreen = lazyComponent(() => {
-  completeFonts();
-  return import('./monthly_list').then((m) => m.MonthlyListScreen);
-});
-export const FindCompanyPage = lazyComponent(() => {
-  completeFonts();
-  return import('./find_company_page').then((m) => m.FindCompanyPage);
-});
+/** The frame of a page whose code is on its way, titled with the route's name param if it has one. */
+function PageFrame({ failed, retry }: LazyFallbackProps<object>) {
+  const navigation = useNavigation<RootNavigation>();
+  const { name, params } = useRoute();
+  const title = params && 'name' in params && typeof params.name === 'string' ? params.name : null;
+  // The search page's opener waits for its result: leaving before the page came is no choice.
+  useEffect(() => {
+    if (name !== 'FindCompany' || !params || !('delegateId' in params)) return;
+    const delegate = delegateOf(params.delegateId as number);
+    return navigation.addListener('beforeRemove', () => delegate?.close(null));
+  }, [name, params, navigation]);
+  const back = useCallback(() => {
+    // The frames of pages below the one on top hear the back key too.
+    if (!navigation.isFocused()) return false;
+    navigation.goBack();
+    return true;
+  }, [navigation]);
+  return <LoadingPage title={title} failed={failed} retry={retry} back={back} />;
+}
+
+export const CompanyDetailPage = lazyComponent(
+  () => import('./company_detail').then((m) => m.CompanyDetailPage),
+  PageFrame,
+);
+export const MonthlyListScreen = lazyComponent(
+  () => import('./monthly_list').then((m) => m.MonthlyListScreen),
+  PageFrame,
+);
+export const FindCompanyPage = lazyComponent(
+  () => import('./find_company_page').then((m) => m.FindCompanyPage),
+  PageFrame,
+);
 
 /** The pages loaded on demand, in the order they are loaded ahead of need. */
 export const lazyPages = [CompanyDetailPage, FindCompanyPage, MonthlyListScreen] as const;
@@ -35,12 +57,7 @@ export function AppStack() {
   useEffect(
     () =>
       afterFirstScreen(() => {
-        // After the app font's faces, which are declared a few per frame, so as not to add to them.
-        fontsDeclared()
-          .then(() => {
-            for (const page of lazyPages) page.preload().catch(ignore);
-          })
-          .catch(ignore);
+        for (const page of lazyPages) page.preload().catch(ignore);
       }),
     [],
   );

@@ -7,7 +7,7 @@ import { AdBanner } from '../ads/ad_banner';
 import { useAppOpenAds } from '../ads/app_lifecycle_reactor';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { Fragment, useEffect, useRef } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -70,6 +70,7 @@ export function CompanyList() {
   const navigation = useNavigation<RootNavigation>();
   const insets = useSafeAreaInsets();
   const searching = useRef(false);
+  const virtualised = useListKind(companies.favorites.length);
   // The app-open ad machinery lives as long as the home screen, which is the whole run.
   useAppOpenAds();
 
@@ -106,7 +107,7 @@ export function CompanyList() {
             </>
           }
         />
-        {_companies(companies, navigation, fabBottom + fabSize + fabMargin)}
+        {_companies(companies, navigation, fabBottom + fabSize + fabMargin, virtualised)}
         <AddButton bottom={fabBottom} onPress={() => void addCompany().catch(ignore)} />
       </View>
       {/* The banner slot: below the whole screen, at the banner's own height. */}
@@ -147,11 +148,33 @@ const addIcon = ({ size, color }: { size: number; color: string }) => (
  */
 export const plainListLimit = 40;
 
+/**
+ * Whether the list is the virtualised one, chosen by the first watch list that has rows and kept
+ * for the life of the screen: a list of the other kind in its place would start again at the
+ * top, so a row added or deleted across the limit would throw the user back there.
+ */
+function useListKind(rows: number): boolean {
+  const [virtualised, setVirtualised] = useState<boolean | null>(() =>
+    rows > 0 ? rows > plainListLimit : null,
+  );
+  if (virtualised === null && rows > 0) {
+    const chosen = rows > plainListLimit;
+    setVirtualised(chosen);
+    return chosen;
+  }
+  return virtualised ?? false;
+}
+
 /** The body for the model: the notice for an empty watch list, otherwise the list. */
-function _companies(companies: Companies, navigation: RootNavigation, bottomRoom: number) {
+function _companies(
+  companies: Companies,
+  navigation: RootNavigation,
+  bottomRoom: number,
+  virtualised: boolean,
+) {
   if (companies.favorites.length === 0)
     return <EmptyNotice text="'+' 을 눌러서 종목을 추가하세요" />;
-  if (companies.favorites.length <= plainListLimit) {
+  if (!virtualised) {
     return (
       <ScrollView style={styles.list} contentContainerStyle={{ paddingBottom: bottomRoom }}>
         {companies.favorites.map((company, index) => (

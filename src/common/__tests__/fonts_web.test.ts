@@ -4,14 +4,11 @@ import { deferred } from '../../platform/fake';
 import { BoldFontFamily, FontFamily } from '../config';
 import { fontSlices } from '../font_slices.web';
 import {
-  completeFonts,
   declareAllFaces,
-  fontsDeclared,
   firstScreenText,
   loadFonts,
   prepareFirstScreen,
   slicesFor,
-  slicesPerFrame,
   type FontHost,
 } from '../fonts.web';
 
@@ -24,9 +21,7 @@ interface Face {
 function fakeHost(load: () => Promise<unknown> = async () => []) {
   const faces: Face[] = [];
   const loads: [string, string][] = [];
-  const frames: (() => void)[] = [];
   const host: FontHost = {
-    afterNextFrame: (callback) => frames.push(callback),
     FontFace: class {
       constructor(family: string, source: string, descriptors: Face['descriptors']) {
         return { family, source, descriptors };
@@ -40,14 +35,7 @@ function fakeHost(load: () => Promise<unknown> = async () => []) {
       },
     },
   };
-  return { host, faces, loads, frames };
-}
-
-/** The slices whose faces of `family` and `weight` are declared, by index. */
-function declared(faces: Face[], family = FontFamily, weight = '400'): number[] {
-  return faces
-    .filter((f) => f.family === family && f.descriptors.weight === weight)
-    .map((f) => fontSlices.findIndex((slice) => slice.unicodeRange === f.descriptors.unicodeRange));
+  return { host, faces, loads };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -78,7 +66,7 @@ describe('web font slices', () => {
     expect(missing).toEqual([]);
   });
 
-  it('are declared in the end for both families, with their ranges, once per font set', () => {
+  it('are declared for both families, with their ranges, once per font set', () => {
     const { host, faces } = fakeHost();
     declareAllFaces(host);
     declareAllFaces(host);
@@ -102,16 +90,15 @@ describe('web font slices', () => {
     });
   });
 
-  it('are loaded for the first screen before loadFonts completes', async () => {
+  it('are all declared before the first screen, which waits for the fixed texts only', async () => {
     const gate = deferred<unknown>();
     const { host, loads, faces } = fakeHost(() => gate.promise);
     let done = false;
     const loading = loadFonts(host).then(() => (done = true));
     await Promise.resolve();
     expect(loads).toEqual([[`400 16px "${FontFamily}"`, firstScreenText]]);
-    // Only the regular faces of the fixed texts, so far.
-    expect(declared(faces)).toEqual(slicesFor(firstScreenText));
-    expect(faces).toHaveLength(slicesFor(firstScreenText).length);
+    // A face declared while the screen shows would hide the family's text as it loads.
+    expect(faces).toHaveLength(fontSlices.length * 3);
     await settle();
     expect(done).toBe(false);
     gate.resolve([]);
@@ -127,64 +114,12 @@ describe('web font slices', () => {
     icons.mockRestore();
   });
 
-  it('of the watched names are fetched at once, and every other face follows once they are drawn', async () => {
-    const names = deferred<unknown>();
-    const { host, loads, faces, frames } = fakeHost(() => names.promise);
-    const text = '삼성전자SK하이닉스';
-    prepareFirstScreen(text, host);
-    expect(loads).toEqual([[`400 16px "${FontFamily}"`, text]]);
-    expect(declared(faces)).toEqual(slicesFor(text));
-    expect(slicesFor(text).length).toBeGreaterThan(1);
-
-    // A second text adds only the faces it needs that are not there yet.
-    prepareFirstScreen('삼성', host);
-    expect(faces).toHaveLength(slicesFor(text).length);
-
-    await settle();
-    expect(frames).toHaveLength(0);
-    names.resolve([]);
-    await settle();
-    expect(faces).toHaveLength(slicesFor(text).length);
-    // The rest follows a few slices after each frame, the regular cut first.
-    let shown = 0;
-    while (frames.length > shown) {
-      const before = faces.length;
-      frames[shown++]();
-      expect(faces.length - before).toBeLessThanOrEqual(slicesPerFrame * 2);
-      if (shown === 1)
-        expect(declared(faces)).toHaveLength(slicesFor(text).length + slicesPerFrame);
-    }
-    expect(shown).toBeGreaterThan(2);
-    expect(faces).toHaveLength(fontSlices.length * 3);
-    expect(new Set(declared(faces)).size).toBe(fontSlices.length);
-    expect(declared(faces, BoldFontFamily, '100 900')).toHaveLength(fontSlices.length);
-  });
-
-  it('are declared at once for a page that shows before the few-per-frame declaring is through', async () => {
-    const { host, faces, frames } = fakeHost();
-    let declaredAll = false;
-    void fontsDeclared(host).then(() => (declaredAll = true));
-    prepareFirstScreen('삼성전자', host);
-    await settle();
-    frames.shift()!();
-    await settle();
-    expect(declaredAll).toBe(false);
-    expect(faces.length).toBeLessThan(fontSlices.length * 3);
-
-    completeFonts(host);
-    expect(faces).toHaveLength(fontSlices.length * 3);
-    await settle();
-    expect(declaredAll).toBe(true);
-    // The frames still to come find nothing left to declare.
-    while (frames.length > 0) frames.shift()!();
-    expect(faces).toHaveLength(fontSlices.length * 3);
-  });
-
-  it("are all declared even when the names' slices cannot be had", async () => {
-    const { host, faces, frames } = fakeHost(() => Promise.reject(new Error('offline')));
-    prepareFirstScreen('삼성전자', host);
-    await settle();
-    for (let i = 0; i < frames.length; i += 1) frames[i]();
+  it('of the watched names are left to the layout, with the faces as start-up declared them', async () => {
+    const { host, loads, faces } = fakeHost();
+    await loadFonts(host);
+    await prepareFirstScreen('삼성전자SK하이닉스', host);
+    // The font set loading the names' faces would hide the title while they travel.
+    expect(loads).toEqual([[`400 16px "${FontFamily}"`, firstScreenText]]);
     expect(faces).toHaveLength(fontSlices.length * 3);
   });
 

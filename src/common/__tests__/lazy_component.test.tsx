@@ -1,11 +1,24 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { deferred } from '../../platform/fake';
-import { afterFirstScreen, lazyComponent } from '../lazy_component';
+import { ServicesProvider } from '../../platform/context';
+import { deferred, fakeServices } from '../../platform/fake';
+import { afterFirstScreen, lazyComponent, type LazyFallbackProps } from '../lazy_component';
+import { LoadingPage } from '../loading_page';
 
 function Page({ title }: { title: string }) {
   return <Text>{title}</Text>;
+}
+
+/** A fallback that shows what it was told, with a retry button. */
+function Frame({ props, failed, retry }: LazyFallbackProps<{ title: string }>) {
+  return (
+    <Text onPress={retry} testID="frame">
+      {`${props.title}:${failed ? 'failed' : 'loading'}`}
+    </Text>
+  );
 }
 
 describe('lazyComponent', () => {
@@ -48,6 +61,85 @@ describe('lazyComponent', () => {
     render(<Lazy title="회사" />);
     expect(await screen.findByText('회사')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the fallback of a lazy component', () => {
+  it('learns of a failed load, and its retry loads again and shows the page', async () => {
+    const first = deferred<typeof Page>();
+    const second = deferred<typeof Page>();
+    const load = jest
+      .fn<Promise<typeof Page>, []>()
+      .mockReturnValueOnce(first.promise)
+      .mockReturnValueOnce(second.promise);
+    const Lazy = lazyComponent(load, Frame);
+    render(<Lazy title="회사" />);
+    expect(screen.getByTestId('frame')).toHaveTextContent('회사:loading');
+
+    await act(async () => first.reject(new Error('chunk')));
+    expect(screen.getByTestId('frame')).toHaveTextContent('회사:failed');
+    // A failed load is not tried again by itself.
+    expect(load).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByTestId('frame'));
+    expect(screen.getByTestId('frame')).toHaveTextContent('회사:loading');
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(async () => second.resolve(Page));
+    expect(screen.getByText('회사')).toBeTruthy();
+  });
+
+  it('gives way to the page when a load started elsewhere brings the code', async () => {
+    const load = jest
+      .fn<Promise<typeof Page>, []>()
+      .mockRejectedValueOnce(new Error('chunk'))
+      .mockResolvedValue(Page);
+    const Lazy = lazyComponent(load, Frame);
+    render(<Lazy title="회사" />);
+    expect(await screen.findByText('회사:failed')).toBeTruthy();
+    await act(() => Lazy.preload());
+    expect(screen.getByText('회사')).toBeTruthy();
+  });
+});
+
+describe('the frame of a page on its way', () => {
+  function renderFrame(failed: boolean, back = jest.fn(() => true)) {
+    const services = fakeServices();
+    const retry = jest.fn();
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 393, height: 804 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        <ServicesProvider services={services}>
+          <PaperProvider>
+            <LoadingPage title="삼성전자" failed={failed} retry={retry} back={back} />
+          </PaperProvider>
+        </ServicesProvider>
+      </SafeAreaProvider>,
+    );
+    return { services, retry, back };
+  }
+
+  it('shows the title, a spinner while loading, and leaves by the back button and key', () => {
+    const { services, back } = renderFrame(false);
+    expect(screen.getByRole('header', { name: '삼성전자' })).toBeTruthy();
+    expect(screen.getByTestId('page-progress')).toBeTruthy();
+    expect(screen.queryByText('다시 시도')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '뒤로' }));
+    expect(services.backKey.press()).toBe(true);
+    expect(back).toHaveBeenCalledTimes(2);
+    screen.unmount();
+    expect(services.backKey.listenerCount).toBe(0);
+  });
+
+  it('shows the notice of a failed load, whose button retries', () => {
+    const { retry } = renderFrame(true);
+    expect(screen.getByText('데이터를 불러오지 못했습니다')).toBeTruthy();
+    expect(screen.queryByTestId('page-progress')).toBeNull();
+    fireEvent.press(screen.getByText('다시 시도'));
+    expect(retry).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -51,4 +51,21 @@ describe('notification opener', () => {
     opener.navigatorReady();
     expect(pushed).toEqual(['035420', '005930', '035420']);
   });
+
+  it("starts loading the company page's code as soon as a message names a listed company", () => {
+    const { navigator, pushed } = stubNavigator();
+    const prepare = jest.fn();
+    const opener = new NotificationOpener(
+      companies,
+      navigator as unknown as NavigationContainerRef<RootStackParamList>,
+      prepare,
+    );
+    for (const message of [tap('999999'), tap(5930), { notification: { body: '공시' } }, null])
+      opener.take(message);
+    expect(prepare).not.toHaveBeenCalled();
+    opener.take(tap('005930'));
+    // Before the navigator is up, while the message waits for it.
+    expect(prepare).toHaveBeenCalledTimes(1);
+    expect(pushed).toEqual([]);
+  });
 });

@@ -1,0 +1,42 @@
+// The notice of something the app could not load from the network (start-up's steps, the code of
+// a page), with the button that tries again. The button stays pressed once pressed: whoever shows
+// the notice shows a fresh one when the next try fails too.
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { Black, FontFamily } from './config';
+
+export const failureNotice = '데이터를 불러오지 못했습니다';
+export const retryLabel = '다시 시도';
+
+export function FailureNotice({ retry }: { retry: () => void }) {
+  const [pressed, setPressed] = useState(false);
+  return (
+    <View style={styles.failure}>
+      <Text style={styles.failureText}>{failureNotice}</Text>
+      <Button
+        mode="text"
+        textColor="#FFFFFF"
+        disabled={pressed}
+        onPress={() => {
+          setPressed(true);
+          retry();
+        }}
+      >
+        {retryLabel}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  failure: {
+    flex: 1,
+    backgroundColor: Black,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+  },
+  failureText: { color: '#FFFFFF', fontSize: 18, fontFamily: FontFamily, marginBottom: 16 },
+});
