@@ -1,7 +1,7 @@
 // Renders the app's pages over a loaded model with fake services, as the root shows them, and
 // hands back the navigator. For screen tests.
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { render } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -36,3 +36,12 @@ export function renderPages(services: Services, companies: Companies) {
   );
   return navigator;
 }
+
+/** The names of the watch-list rows, top to bottom. */
+export const rowNames = () =>
+  screen.queryAllByRole('button').flatMap((b) => {
+    const label = b.props.accessibilityLabel as string | undefined;
+    return label && !['삭제', '종목 추가', '알림'].includes(label) && b.props.accessibilityActions
+      ? [label]
+      : [];
+  });
