@@ -10,6 +10,7 @@
 // the one line saying why. A key file that the push service's token endpoint refuses is found
 // only when the run sends, after its rows are stored: that run ends with exit 2 and its result
 // line, the notices staying queued.
+import { forEachFlag, UsageError } from './args';
 import { DartClient, DartConfigError, readDartSettings, type DartSettings } from './dart';
 import { parseReceiptDay } from './dart/mapping';
 import { type Deliver, runIngest, storeBudget } from './ingest';
@@ -39,19 +40,9 @@ export interface IngestArgs {
   help: boolean;
 }
 
-export class UsageError extends Error {}
-
 export function parseIngestArgs(argv: readonly string[], today: string): IngestArgs {
   const args: IngestArgs = { full: false, push: true, rate: 5, help: false };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const eq = arg.indexOf('=');
-    const flag = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const value = (): string => {
-      const v = eq > 0 && flag !== arg ? arg.slice(eq + 1) : argv[++i];
-      if (v === undefined || v === '') throw new UsageError(`${flag} needs a value`);
-      return v;
-    };
+  forEachFlag(argv, (flag, value, arg) => {
     switch (flag) {
       case '--db':
         args.db = value();
@@ -87,7 +78,7 @@ export function parseIngestArgs(argv: readonly string[], today: string): IngestA
       default:
         throw new UsageError(`unknown argument ${arg}`);
     }
-  }
+  });
   return args;
 }
 

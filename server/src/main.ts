@@ -22,6 +22,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { accessLog, PRIMARY_POOL_SIZE, startCluster, WorkerStartError } from './cluster';
+import { forEachFlag, UsageError } from './args';
 import { DartClient, DartConfigError, readDartSettings, type DartSettings } from './dart';
 import { putIntoStore } from './dataset';
 import { demoDart } from './demo';
@@ -71,8 +72,6 @@ export interface Options {
   workers: number;
 }
 
-export class UsageError extends Error {}
-
 export function parseArgs(argv: string[]): Options {
   const opts: Options = {
     host: '127.0.0.1',
@@ -81,15 +80,7 @@ export function parseArgs(argv: string[]): Options {
     web: DEFAULT_WEB_DIR,
     workers: os.availableParallelism(),
   };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const eq = arg.indexOf('=');
-    const flag = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const value = (): string => {
-      const v = eq > 0 && flag !== arg ? arg.slice(eq + 1) : argv[++i];
-      if (v === undefined || v === '') throw new UsageError(`${flag} needs a value`);
-      return v;
-    };
+  forEachFlag(argv, (flag, value, arg) => {
     switch (flag) {
       case '--host':
         opts.host = value();
@@ -139,7 +130,7 @@ export function parseArgs(argv: string[]): Options {
       default:
         throw new UsageError(`unknown argument ${arg}`);
     }
-  }
+  });
   if (opts.demo && opts.db !== undefined)
     throw new UsageError('--db and --demo exclude each other');
   if ((opts.cert === undefined) !== (opts.key === undefined))
