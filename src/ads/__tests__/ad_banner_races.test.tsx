@@ -9,30 +9,22 @@ describe('AdBanner: overlapping runs', () => {
   const resume = (s: FakeServices) => deliver(() => s.lifecycle.emit('resumed'));
 
   const scenarios: [string, Scenario][] = [
-    [
-      'a resume while the first size query is pending, answers in order',
+    ...(
+      [
+        ['in order', [0, 1]],
+        ['reversed', [1, 0]],
+      ] as const
+    ).map(([order, answers]): [string, Scenario] => [
+      `a resume while the first size query is pending, answers ${order}`,
       async (s) => {
         const sizes = [deferred<AdSize | null>(), deferred<AdSize | null>()];
         let n = 0;
         s.ads.bannerSize = () => sizes[n++].promise;
         await settle();
         await resume(s);
-        await deliver(() => sizes[0].resolve({ width: 392, height: 50 }));
-        await deliver(() => sizes[1].resolve({ width: 392, height: 50 }));
+        for (const i of answers) await deliver(() => sizes[i].resolve({ width: 392, height: 50 }));
       },
-    ],
-    [
-      'a resume while the first size query is pending, answers reversed',
-      async (s) => {
-        const sizes = [deferred<AdSize | null>(), deferred<AdSize | null>()];
-        let n = 0;
-        s.ads.bannerSize = () => sizes[n++].promise;
-        await settle();
-        await resume(s);
-        await deliver(() => sizes[1].resolve({ width: 392, height: 50 }));
-        await deliver(() => sizes[0].resolve({ width: 392, height: 50 }));
-      },
-    ],
+    ]),
     [
       'two resumes while a disposal is pending',
       async (s) => {
