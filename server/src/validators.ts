@@ -19,20 +19,57 @@ export function weakTag(tag: string): string {
   return tag.startsWith('W/') ? tag : `W/${tag}`;
 }
 
+/** Longer If-None-Match fields match nothing: no client holds that many tags of one answer. */
+export const NONE_MATCH_MAX = 8192;
+
 /**
  * Whether an If-None-Match field matches the current tag, which is when the answer is 304: `*`,
- * or a list naming the tag (weak comparison: `W/"x"` and `"x"` are the same). A malformed list
- * matches nothing, and the full answer is sent.
+ * or a list naming the tag (weak comparison: `W/"x"` and `"x"` are the same). A malformed list,
+ * or one longer than NONE_MATCH_MAX, matches nothing, and the full answer is sent.
+ *
+ * The list is read by one pass over its characters: a pattern over the whole list backtracks
+ * exponentially on hostile input (`"a", , , … x`), and a client could hold a worker with it.
  */
 export function noneMatchHits(field: string | undefined, tag: string): boolean {
-  if (field === undefined) return false;
+  if (field === undefined || field.length > NONE_MATCH_MAX) return false;
   if (field.trim() === '*') return true;
-  const opaque = tag.replace(/^W\//, '');
-  const list =
-    /^\s*(?:W\/)?"[\x21\x23-\x7e\x80-\xff]*"\s*(?:,\s*(?:(?:W\/)?"[\x21\x23-\x7e\x80-\xff]*")?\s*)*$/;
-  if (!list.test(field)) return false;
-  for (const m of field.matchAll(/(?:W\/)?("[^"]*")/g)) if (m[1] === opaque) return true;
-  return false;
+  const opaque = tag.startsWith('W/') ? tag.slice(2) : tag;
+  const n = field.length;
+  let i = 0;
+  let hit = false;
+  let tags = 0;
+  const skipSpace = () => {
+    while (i < n && isSpace(field.charCodeAt(i))) i++;
+  };
+  skipSpace();
+  for (;;) {
+    if (i < n && field.charCodeAt(i) !== 0x2c) {
+      // One entity tag: [W/] DQUOTE *etagc DQUOTE.
+      const start = field.startsWith('W/', i) ? i + 2 : i;
+      if (field.charCodeAt(start) !== 0x22) return false;
+      let end = start + 1;
+      while (end < n && isTagChar(field.charCodeAt(end))) end++;
+      if (field.charCodeAt(end) !== 0x22) return false;
+      if (field.slice(start, end + 1) === opaque) hit = true;
+      tags++;
+      i = end + 1;
+      skipSpace();
+    }
+    if (i >= n) break;
+    // Elements are separated by commas; empty elements are allowed.
+    if (field.charCodeAt(i) !== 0x2c) return false;
+    i++;
+    skipSpace();
+  }
+  return tags > 0 && hit;
+}
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09;
+}
+
+function isTagChar(c: number): boolean {
+  return c === 0x21 || (c >= 0x23 && c <= 0x7e) || (c >= 0x80 && c <= 0xff);
 }
 
 /** Epoch ms → IMF-fixdate ("Sun, 06 Nov 1994 08:49:37 GMT"). */

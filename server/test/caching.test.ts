@@ -26,6 +26,15 @@ describe('conditional request fields', () => {
       ['"a', '"a"', false],
       ['"b" "a"', '"a"', false],
       ['"A"', '"a"', false],
+      ['W/', '"a"', false],
+      [', ,"a"', '"a"', true],
+      // Hostile lists of about 10 kB: each answered at once, whatever its form.
+      [`"a"${', '.repeat(2_000)}x`, '"a"', false],
+      [`"a"${', '.repeat(2_000)}"a"`, '"a"', true],
+      [`${'"b", '.repeat(1_600)}"a"`, '"a"', true],
+      [`"${'\x21'.repeat(10_000)}`, '"a"', false],
+      [`W/${'W/'.repeat(5_000)}"a"`, '"a"', false],
+      [`"a", ${' '.repeat(10_000)}`, '"a"', false],
     ];
     for (const [field, tag, hit] of cases) {
       assert.equal(noneMatchHits(field, tag), hit, `${field} against ${tag}`);
