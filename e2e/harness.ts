@@ -13,9 +13,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { dartForm, putIntoStore, type DataSet } from '../server/src/dataset';
 import { demoDataSet } from '../server/src/demo';
-import { koreanDay } from '../server/src/kst';
+import { koreanDay } from '../server/src/core/kst';
 import { startServer, type RunningServer } from '../server/src/server';
-import { openStore, storeAnswers, type Store } from '../server/src/store';
+import { openStore, type Store } from '../server/src/store';
+import { storeAnswers } from '../server/src/answers';
 
 /** A SQLite store that is already filled (by an ingest), served as it is and left in place. */
 export interface StoreFile {

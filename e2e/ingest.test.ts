@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 import { DartClient, readDartSettings } from '../server/src/dart';
 import { runIngest, storeBudget } from '../server/src/ingest';
 import { IngestOutput } from '../server/src/ingest_output';
-import { koreanDay } from '../server/src/kst';
+import { koreanDay } from '../server/src/core/kst';
 import { openStore } from '../server/src/store';
 import { startFakeDart, type FakeDart } from '../server/test/fake_dart';
 import { Capture, market } from '../server/test/ingest_support';

@@ -19,7 +19,8 @@ import { performance } from 'node:perf_hooks';
 
 import { compress } from '../server/src/compress';
 import { putIntoStore } from '../server/src/dataset';
-import { openStore, storeAnswers } from '../server/src/store';
+import { openStore } from '../server/src/store';
+import { storeAnswers } from '../server/src/answers';
 import { demoDart } from '../server/src/demo';
 import { startServer } from '../server/src/server';
 

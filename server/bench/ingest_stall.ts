@@ -19,9 +19,10 @@ import { Client } from 'pg';
 import { DartClient, readDartSettings } from '../src/dart';
 import { runIngest, storeBudget } from '../src/ingest';
 import { IngestOutput } from '../src/ingest_output';
-import { addDays, koreanDay } from '../src/kst';
+import { addDays, koreanDay } from '../src/core/kst';
 import { startServer } from '../src/server';
-import { openStore, Store, storeAnswers } from '../src/store';
+import { openStore, Store } from '../src/store';
+import { storeAnswers } from '../src/answers';
 import { FAKE_DART_KEY, startFakeDart, type DartRow } from '../test/fake_dart';
 
 const ROWS = 30_000;

@@ -15,8 +15,9 @@ import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { Client } from 'pg';
-import type { FilingRow } from '../src/model';
-import { openStore, Store, storeAnswers } from '../src/store';
+import type { FilingRow } from '../src/core/model';
+import { openStore, Store } from '../src/store';
+import { storeAnswers } from '../src/answers';
 
 const INGEST_ROWS = 30_000;
 const BIG = 1_000_000;

@@ -29,7 +29,8 @@ import {
   type ConnectionLimits,
   type RunningServer,
 } from './server';
-import { openStore, StoreOpenError, storeAnswers, type Store, type StoreLocation } from './store';
+import { openStore, StoreOpenError, type Store, type StoreLocation } from './store';
+import { storeAnswers } from './answers';
 
 export interface ClusterOptions {
   /** Worker processes, at least 1. */

@@ -6,8 +6,8 @@
 import { mapInsiderRows } from './dart';
 import { cleanText, parseCount, parseRate } from './dart/mapping';
 import { storeCodeList } from './ingest';
-import { isIntegerText } from './json';
-import type { CodeListEntry } from './model';
+import { isIntegerText } from './core/json';
+import type { CodeListEntry } from './core/model';
 import type { Store } from './store';
 
 export interface CorpRecord {

@@ -4,7 +4,7 @@
 // calendar. The server puts it into a store of its own in DART's form (`demoDart`), as an ingest
 // would.
 import { CorpRecord, DartDataSet, dartForm, DataSet, FilingRecord } from './dataset';
-import { koreanDay } from './kst';
+import { koreanDay } from './core/kst';
 
 /** [code, name, number of filings]; a count of -1 is drawn by the generator (3 to 120). */
 const COMPANIES: readonly (readonly [string, string, number])[] = [

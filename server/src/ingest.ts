@@ -28,8 +28,8 @@ import {
   type SearchQuery,
 } from './dart';
 import { count, IngestOutput } from './ingest_output';
-import { addDays, daysBetween, koreanDay } from './kst';
-import type { CodeListEntry, FilingRow, ListRow, PushMessage } from './model';
+import { addDays, daysBetween, koreanDay } from './core/kst';
+import type { CodeListEntry, FilingRow, ListRow, PushMessage } from './core/model';
 import { type Company, companyNotice, planNotice } from './push/notices';
 import type { DeliveryReport } from './push/sender';
 import type { RunCounts, RunOutcome, Store } from './store';

@@ -15,9 +15,9 @@ import { DartClient, DartConfigError, readDartSettings, type DartSettings } from
 import { parseReceiptDay } from './dart/mapping';
 import { type Deliver, runIngest, storeBudget } from './ingest';
 import { IngestOutput, type OutputStream } from './ingest_output';
-import { koreanDay } from './kst';
+import { koreanDay } from './core/kst';
 import { createPushSender, PushConfigError, type PushSender } from './push/sender';
-import { StoreOutbox } from './push/store_outbox';
+import { StoreOutbox } from './store';
 import { openStore, resolveStoreLocation, type Store, StoreOpenError } from './store';
 
 const USAGE = `usage: npm run ingest -- [options]

@@ -29,7 +29,7 @@ import { demoDart } from './demo';
 import { runIngest, storeBudget } from './ingest';
 import { outboxDelivery } from './ingest_main';
 import { IngestOutput } from './ingest_output';
-import { koreanDay } from './kst';
+import { koreanDay } from './core/kst';
 import { createPushSender, PushConfigError, type PushSender } from './push/sender';
 import { IngestSchedule, parsePeriod } from './schedule';
 import { DEFAULT_WEB_DIR, startServer } from './server';
@@ -38,10 +38,10 @@ import {
   openStore,
   resolveStoreLocation,
   Store,
-  storeAnswers,
   StoreOpenError,
   type StoreLocation,
 } from './store';
+import { storeAnswers } from './answers';
 
 const USAGE = `usage: npm run server -- [options]
   --host HOST        address to listen on (default 127.0.0.1)

@@ -9,7 +9,6 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
   BodyKind,
-  ByteCache,
   Coding,
   compress,
   Compressed,
@@ -17,6 +16,7 @@ import {
   MIN_COMPRESS_BYTES,
   SerialQueue,
 } from './compress';
+import { ByteCache } from './core/byte_cache';
 import { HttpError } from './http_error';
 import { strongTag } from './validators';
 

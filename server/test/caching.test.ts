@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Answers } from '../src/answers';
+import type { Answers } from '../src/core/answers';
 import { RunningServer, startServer } from '../src/server';
 import { noneMatchHits, parseHttpDate } from '../src/validators';
 import { PROTOCOLS, requestIn, scratchDir, writeFiles } from './helpers';

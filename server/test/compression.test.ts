@@ -2,8 +2,9 @@
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Answers } from '../src/answers';
-import { ByteCache, chooseCoding, Coding } from '../src/compress';
+import type { Answers } from '../src/core/answers';
+import { chooseCoding, Coding } from '../src/compress';
+import { ByteCache } from '../src/core/byte_cache';
 import { RunningServer, startServer } from '../src/server';
 import { decoded, PROTOCOLS, requestIn, scratchDir, writeFiles } from './helpers';
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import * as net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import * as tls from 'node:tls';
-import type { Answers } from '../src/answers';
+import type { Answers } from '../src/core/answers';
 import { ConnectionLimits, RunningServer, startServer } from '../src/server';
 import { connectH2, request, requestOn, until } from './helpers';
 

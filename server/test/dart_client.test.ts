@@ -12,7 +12,7 @@ import {
   DartUnreadableError,
 } from '../src/dart/errors';
 import { readDartSettings } from '../src/dart/settings';
-import { filingId } from '../src/model';
+import { filingId } from '../src/core/model';
 import {
   DartRow,
   FAKE_DART_KEY,

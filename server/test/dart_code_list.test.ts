@@ -10,7 +10,7 @@ import {
   readCodeListXml,
   readCodeListXmlInTurns,
 } from '../src/dart/code_list';
-import { CodeListEntry } from '../src/model';
+import { CodeListEntry } from '../src/core/model';
 import { codeListXml, FakeCompany } from './fake_dart';
 
 const XML = `<?xml version="1.0" encoding="UTF-8"?>

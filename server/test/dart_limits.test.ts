@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { addDays, daysBetween } from '../src/kst';
+import { addDays, daysBetween } from '../src/core/kst';
 import { DartClient } from '../src/dart/client';
 import { DartStopError } from '../src/dart/errors';
 import { DAILY_REQUEST_BUDGET, DailyBudget, RateLimiter, RequestBudget } from '../src/dart/limits';

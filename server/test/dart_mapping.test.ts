@@ -11,9 +11,10 @@ import {
   parseRate,
   parseReceiptDay,
 } from '../src/dart/mapping';
-import { isJsonNumberText } from '../src/json';
-import { FilingRow, isServable } from '../src/model';
-import { Store, storeAnswers } from '../src/store';
+import { isJsonNumberText } from '../src/core/json';
+import { FilingRow, isServable } from '../src/core/model';
+import { Store } from '../src/store';
+import { storeAnswers } from '../src/answers';
 import { ENGINES, listTwo, Scratch } from './store_support';
 
 describe('reading DART numbers', () => {

@@ -5,7 +5,8 @@ import * as path from 'node:path';
 import { describe, it } from 'node:test';
 import { dartForm, DataSet, DataSetError, FilingRecord, putIntoStore } from '../src/dataset';
 import { demoDataSet } from '../src/demo';
-import { openStore, storeAnswers } from '../src/store';
+import { openStore } from '../src/store';
+import { storeAnswers } from '../src/answers';
 import { filing, scratchDir } from './helpers';
 
 const one = (...records: FilingRecord[]): DataSet => ({

@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 import * as zlib from 'node:zlib';
-import type { Answers } from '../src/answers';
+import type { Answers } from '../src/core/answers';
 import {
   dartForm,
   putIntoStore,
@@ -17,7 +17,8 @@ import {
   type DataSet,
   type FilingRecord,
 } from '../src/dataset';
-import { openStore, storeAnswers } from '../src/store';
+import { openStore } from '../src/store';
+import { storeAnswers } from '../src/answers';
 
 export interface Reply {
   status: number;

@@ -9,7 +9,8 @@ import { INGEST_LEASE, IngestDeps, IngestOptions, runIngest, storeBudget } from 
 import { outboxDelivery } from '../src/ingest_main';
 import { IngestOutput } from '../src/ingest_output';
 import { collapseId, createPushSender, PushEnv, PushSender } from '../src/push/sender';
-import { Store, storeAnswers } from '../src/store';
+import { Store } from '../src/store';
+import { storeAnswers } from '../src/answers';
 import { FakeDart, ManualClock, manualClock, startFakeDart } from './fake_dart';
 import { fcmError, FakeFcm } from './fake_fcm';
 import {

@@ -1,6 +1,6 @@
 // Fixtures of the ingest tests (and of the browser journey that ingests): a small market in
 // DART's own formats, whose days are counted back from a given "today", and captured output.
-import { addDays } from '../src/kst';
+import { addDays } from '../src/core/kst';
 import type { DartRow, FakeCompany, FakeDartData } from './fake_dart';
 
 export const SAMSUNG = '00126380';

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
-import { koreanDay } from '../src/kst';
+import { koreanDay } from '../src/core/kst';
 import { collapseId } from '../src/push/sender';
 import { openStore, OutboxEntry } from '../src/store';
 import { FakeDart, startFakeDart } from './fake_dart';

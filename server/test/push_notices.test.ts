@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { FilingRow, ListRow } from '../src/model';
+import { FilingRow, ListRow } from '../src/core/model';
 import {
   companyNotice,
   filingsNotice,

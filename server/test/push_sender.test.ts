@@ -3,7 +3,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it, TestContext } from 'node:test';
-import { PushMessage } from '../src/model';
+import { PushMessage } from '../src/core/model';
 import { MemoryOutbox } from '../src/push/memory_outbox';
 import { companyNotice, planNotice } from '../src/push/notices';
 import {

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { koreanDay } from '../src/kst';
+import { koreanDay } from '../src/core/kst';
 import { IngestSchedule, parsePeriod } from '../src/schedule';
 import { openStore, Store } from '../src/store';
 import { FakeDart, startFakeDart } from './fake_dart';

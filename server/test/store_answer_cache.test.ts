@@ -2,8 +2,9 @@
 // a change committed by another process (an ingest), bounded in memory.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { Answers } from '../src/answers';
-import { Store, storeAnswers } from '../src/store';
+import type { Answers } from '../src/core/answers';
+import { Store } from '../src/store';
+import { storeAnswers } from '../src/answers';
 import { ENGINES, entry, listTwo, row, Scratch } from './store_support';
 
 const SAMSUNG = '00126380';

@@ -3,9 +3,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { Answers, BadCursorError } from '../src/answers';
-import type { FilingRow } from '../src/model';
-import { Store, storeAnswers, StoreInputError } from '../src/store';
+import { Answers, BadCursorError } from '../src/core/answers';
+import type { FilingRow } from '../src/core/model';
+import { Store, StoreInputError } from '../src/store';
+import { storeAnswers } from '../src/answers';
 import { pageQuery } from '../src/store/store';
 import { ENGINES, entry, listTwo, row, Scratch } from './store_support';
 

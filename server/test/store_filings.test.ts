@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { filingId, FilingRow } from '../src/model';
+import { filingId, FilingRow } from '../src/core/model';
 import { FilingsChange, Store, StoreInputError } from '../src/store';
 import { storedReportsQuery } from '../src/store/store';
-import { nextTurn } from '../src/turns';
+import { nextTurn } from '../src/core/turns';
 import { ENGINES, row, Scratch, Worker } from './store_support';
 
 const SAMSUNG = '00126380';

@@ -2,7 +2,7 @@
 // one-ingester lease, requests per Korean day, search rows, run records and unfinished work.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { PushMessage } from '../src/model';
+import type { PushMessage } from '../src/core/model';
 import { OutboxEntry, Store } from '../src/store';
 import { ENGINES, listRow, race, row, Scratch } from './store_support';
 

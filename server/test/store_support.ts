@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Client } from 'pg';
-import type { CodeListEntry, FilingRow, ListRow } from '../src/model';
+import type { CodeListEntry, FilingRow, ListRow } from '../src/core/model';
 import { OpenOptions, openStore, Store } from '../src/store';
 
 export interface Scratch {

@@ -5,8 +5,8 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { XMLParser } from 'fast-xml-parser';
-import { koreanDay } from '../kst';
-import { CodeListEntry, FilingRow, ListRow } from '../model';
+import { koreanDay } from '../core/kst';
+import { CodeListEntry, FilingRow, ListRow } from '../core/model';
 import { CodeListFormatError, isZip, readCodeListInTurns } from './code_list';
 import {
   DartConfigError,
@@ -19,7 +19,7 @@ import {
 } from './errors';
 import { arrayItemTexts } from './json_items';
 import { Clock, DailyBudget, RateLimiter, RequestBudget, systemClock } from './limits';
-import { nextTurn } from '../turns';
+import { nextTurn } from '../core/turns';
 import { mapInsiderRowsInTurns, mapListRows } from './mapping';
 import { DartSettings } from './settings';
 import { searchWindows } from './windows';

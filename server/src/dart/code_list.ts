@@ -4,9 +4,9 @@
 // small slices with turns of the event loop between them (`readCodeListInTurns`).
 import { unzipSync } from 'fflate';
 import { XMLParser } from 'fast-xml-parser';
-import { CodeListEntry } from '../model';
+import { CodeListEntry } from '../core/model';
 import { dropNuls } from './mapping';
-import { nextTurn } from '../turns';
+import { nextTurn } from '../core/turns';
 
 /** The answer cannot be read as a code list (a broken ZIP, no CORPCODE.xml, broken XML). */
 export class CodeListFormatError extends Error {}

@@ -1,8 +1,8 @@
 // Reading DART's rows into the records the store keeps.
 // DART writes every number as text ("97,414,196", "-500", "0.30", "-"), so the numbers are kept
 // as JSON number text: the app is sent the digits DART gave, never a float's rounding of them.
-import { FilingRow, ListRow } from '../model';
-import { SLICE_MS, Slices } from '../turns';
+import { FilingRow, ListRow } from '../core/model';
+import { SLICE_MS, Slices } from '../core/turns';
 
 /**
  * Text without NUL characters (DART's answers carry them now and then; PostgreSQL cannot keep

@@ -1,6 +1,6 @@
 // Search windows for a market-wide list.json search, which DART refuses (status 100) when it spans
 // more than three months.
-import { addDays, daysBetween } from '../kst';
+import { addDays, daysBetween } from '../core/kst';
 import { parseReceiptDay } from './mapping';
 
 /**

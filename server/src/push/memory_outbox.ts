@@ -1,6 +1,6 @@
 // An outbox held in memory: the behaviour a stored outbox must have, in its plainest form, and
 // the one the sender's tests drive.
-import { PushMessage } from '../model';
+import { PushMessage } from '../core/model';
 import { Outbox, OutboxId, OutboxItem } from './sender';
 
 export interface OutboxRecord {

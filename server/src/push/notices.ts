@@ -2,8 +2,8 @@
 // one topic named by its stock code, so every message goes to that topic, titled with the company
 // name. The service throttles sends per topic, so a run sends one message per company for its new
 // filings, whatever their number, plus one per new trading plan.
-import { addDays } from '../kst';
-import { FilingRow, isServable, ListRow, PushMessage } from '../model';
+import { addDays } from '../core/kst';
+import { FilingRow, isServable, ListRow, PushMessage } from '../core/model';
 
 /** A listed company as the catalogue names it. */
 export interface Company {

@@ -13,8 +13,8 @@
 // an ingest in any process is seen by the next request; while an ingest commits company after
 // company, most answers are read anew. At most `cacheBytes` of them are kept, least recently
 // used out, so that requests for ever new cursors and filters cannot fill the memory.
-import type { Answers } from '../answers';
-import { ByteCache } from '../compress';
+import type { Answers } from '../core/answers';
+import { ByteCache } from '../core/byte_cache';
 import { catalogueJson, filingRecordJson, monthRecordJson } from './render';
 import type { Store } from './store';
 

@@ -9,7 +9,7 @@
 // answering from its read connection while a large company is written.
 import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, Transaction } from 'kysely';
-import { Slices } from '../turns';
+import { Slices } from '../core/turns';
 import type { Database } from './schema';
 
 /** Parameters per multi-row INSERT on PostgreSQL, a quarter of its limit of 65,535. */

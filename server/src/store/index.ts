@@ -20,5 +20,4 @@ export type {
   RunOutcome,
   RunRecord,
 } from './store';
-export { storeAnswers } from './answers';
-export { catalogueJson, filingRecordJson, monthRecordJson } from './render';
+export { StoreOutbox } from './store_outbox';

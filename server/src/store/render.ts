@@ -1,7 +1,7 @@
 // The wire JSON of the three answers, written from stored columns. Numbers are written as the
 // stored JSON number text (the digits DART gave), so `0.30` and `-0.00` reach the app as such and
 // share counts beyond 2^53 stay exact.
-import { filingId } from '../model';
+import { filingId } from '../core/model';
 
 /** The columns of a served filing row that its record is made of. */
 export interface ServedRow {

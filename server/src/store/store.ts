@@ -14,11 +14,18 @@ import * as path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, Transaction } from 'kysely';
 import { Pool } from 'pg';
-import { BadCursorError } from '../answers';
-import { isIntegerText, isJsonNumberText } from '../json';
-import { koreanDay } from '../kst';
-import { nextTurn, Slices } from '../turns';
-import { CodeListEntry, FilingRow, filingId, isServable, ListRow, PushMessage } from '../model';
+import { BadCursorError } from '../core/answers';
+import { isIntegerText, isJsonNumberText } from '../core/json';
+import { koreanDay } from '../core/kst';
+import { nextTurn, Slices } from '../core/turns';
+import {
+  CodeListEntry,
+  FilingRow,
+  filingId,
+  isServable,
+  ListRow,
+  PushMessage,
+} from '../core/model';
 import { BulkInsert, RepeatedStatement } from './bulk';
 import { StoreInputError, StoreOpenError } from './errors';
 import { describeStoreLocation, parseStoreLocation, StoreLocation } from './location';

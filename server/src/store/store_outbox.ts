@@ -1,8 +1,8 @@
 // The store's outbox as the sender works through it: the sender's ids are the store's, its times
 // the store's milliseconds, and every claim is made for one holder (a run's own name), so that a
 // sender only ever records the POSTs of messages it holds.
-import type { OutboxEntry, Store } from '../store';
-import { ClaimLostError, type Outbox, type OutboxId, type OutboxItem } from './sender';
+import type { OutboxEntry, Store } from './store';
+import { ClaimLostError, type Outbox, type OutboxId, type OutboxItem } from '../core/outbox';
 
 function item(entry: OutboxEntry): OutboxItem {
   return { id: entry.id, message: entry.message, unanswered: entry.postStartedAt !== null };
