@@ -1,5 +1,5 @@
 // The part of a filing's detail dialog below its seven lines: the changes its original document
-// lists, one line a trade, and their value. A report may list dozens of trades, so past a part of
+// lists, one line a trade, shrunk together when the widest is too wide, and their value. A report may list dozens of trades, so past a part of
 // the screen's height the lines scroll inside the dialog instead of pushing it off the screen.
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
@@ -14,6 +14,7 @@ import {
   tradeValueText,
   type Trade,
 } from '../../data/trade';
+import { ScaleDownColumn } from './scale_down_column';
 import { DoubtfulDayNote, TradesHeading, TradeValueLabel } from './texts';
 
 /** How much of the window's height the trades may take before they scroll. */
@@ -46,22 +47,24 @@ export function TradeDetails({ row }: { readonly row: Insider }) {
       <Text accessibilityRole="header" style={[styles.text, styles.heading]}>
         {TradesHeading}
       </Text>
-      {trades.map((trade, i) => {
-        const line = tradeLine(trade, row.date);
-        return (
-          // One element for a screen reader, so the day, the reason and the figures are read as
-          // the one trade they describe.
-          <View
-            key={i}
-            style={styles.gap}
-            accessible
-            accessibilityLabel={line.label}
-            testID={`detail-trade:${i}`}
-          >
-            <ScaleDownText style={styles.text}>{line.text}</ScaleDownText>
-          </View>
-        );
-      })}
+      <ScaleDownColumn testID="detail-trade-lines">
+        {trades.map((trade, i) => {
+          const line = tradeLine(trade, row.date);
+          return (
+            // One element for a screen reader, so the day, the reason and the figures are read
+            // as the one trade they describe.
+            <View
+              key={i}
+              style={styles.gap}
+              accessible
+              accessibilityLabel={line.label}
+              testID={`detail-trade:${i}`}
+            >
+              <Text style={[styles.text, styles.line]}>{line.text}</Text>
+            </View>
+          );
+        })}
+      </ScaleDownColumn>
       {value !== null && (
         <View style={styles.gap}>
           <ScaleDownText style={styles.text} testID="detail-trade-value">
@@ -78,4 +81,5 @@ const styles = StyleSheet.create({
   gap: { marginTop: 12 },
   text: { color: White, fontSize: 16, fontFamily: FontFamily },
   heading: { fontFamily: BoldFontFamily, fontWeight: '700' },
+  line: { flexShrink: 0 },
 });

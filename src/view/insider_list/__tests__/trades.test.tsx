@@ -197,6 +197,31 @@ describe('the detail dialog', () => {
     }
   });
 
+  // A long line shrinks all of them: the trades stay one table of one size.
+  it.each([
+    // space, widest line, scale, height taken for lines 100 high
+    [200, 400, 0.5, 50],
+    [300, 300, 1, 100],
+    [300, 120, 1, 100],
+  ])('in %d of space, lines %d wide are drawn at %d', (space, widest, scale, height) => {
+    renderWith(new StubFeed(success([wireRow(trades(OPTION, GIFT, NEW))])));
+    openRow();
+    const column = detail().getByTestId('detail-trade-lines');
+    let outer = column.parent;
+    while (outer !== null && !(typeof outer.type === 'string' && outer.props.onLayout)) {
+      outer = outer.parent;
+    }
+    const layout = (node: typeof column, width: number, h: number) =>
+      fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: h } } });
+    layout(outer as typeof column, space, 0);
+    layout(column, widest, 100);
+    const flat = (node: typeof column) => StyleSheet.flatten(node.props.style) ?? {};
+    expect(flat(column).transform).toEqual([{ scale }]);
+    expect(flat(outer as typeof column).height).toBe(height);
+    for (const i of [0, 1, 2])
+      expect(flat(detail().getByTestId(`detail-trade:${i}`)).transform).toBeUndefined();
+  });
+
   it('closes on a tap on a trade line, as anywhere on the dialog', () => {
     renderWith(new StubFeed(success([wireRow(trades(BUY))])));
     openRow();
