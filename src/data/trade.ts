@@ -59,7 +59,7 @@ export function otherReasonCount(trades: readonly Trade[]): number {
   return shown === null ? 0 : reasons.size - 1;
 }
 
-/** A decimal as an integer of units and the number of those units in one: 109374.16 → 10937416, 2. */
+/** A decimal as a count of units of 10^-scale: 109374.16 is 10937416 units, scale 2. */
 interface Decimal {
   readonly units: bigint;
   readonly scale: number;

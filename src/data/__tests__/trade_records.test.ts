@@ -65,7 +65,9 @@ describe('the trades of a filing record', () => {
   });
 
   it('ignores keys it does not know, as every record reader does', () => {
-    const extra = `{"reason":"수증(+)","date":"2024.03.13","kind":"보통주","change":5,"price":null,"x":[1]}`;
+    const extra =
+      '{"reason":"수증(+)","date":"2024.03.13","kind":"보통주","change":5,"price":null,' +
+      '"x":[1]}';
     expect(filing(`[${extra}]`).trades).toEqual([
       { reason: '수증(+)', date: '2024.03.13', kind: '보통주', change: 5n, price: null },
     ]);

@@ -1,6 +1,7 @@
 // The part of a filing's detail dialog below its seven lines: the changes its original document
-// lists, one line a trade, shrunk together when the widest is too wide, and their value. A report may list dozens of trades, so past a part of
-// the screen's height the lines scroll inside the dialog instead of pushing it off the screen.
+// lists, one line a trade, shrunk together when the widest is too wide, and their value. A report
+// may list dozens of trades, so past a part of the screen's height the lines scroll inside the
+// dialog instead of pushing it off the screen.
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { BoldFontFamily, FontFamily, White } from '../../common/config';
