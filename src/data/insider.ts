@@ -2,6 +2,10 @@
 // of the same filing are two rows.
 import type { FilingRecord } from './records';
 import type { WireNumber } from './response';
+import type { Trade } from './trade';
+
+// Shared by every row whose report has no trades read.
+const NO_TRADES: readonly Trade[] = Object.freeze([]);
 
 /** What a row is built from: the fields of one filing record. */
 export type InsiderFields = FilingRecord;
@@ -21,6 +25,8 @@ export class Insider implements InsiderFields {
   /** Holding ratio in percent. */
   readonly rate: WireNumber;
   readonly remark: string;
+  /** The changes of the report's document, in its order; empty when none were read. */
+  readonly trades: readonly Trade[];
 
   constructor(fields: InsiderFields) {
     this.id = fields.id;
@@ -32,6 +38,7 @@ export class Insider implements InsiderFields {
     this.cntDiff = fields.cntDiff;
     this.rate = fields.rate;
     this.remark = fields.remark;
+    this.trades = fields.trades ?? NO_TRADES;
   }
 
   static fromRecord(record: FilingRecord): Insider {

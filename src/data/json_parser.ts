@@ -22,10 +22,13 @@ const MAX_DEPTH = 512;
 
 // Positions of keys remembered per object; records of our answers have about ten keys.
 const KEY_CACHE_SIZE = 32;
+// Keys are remembered for each depth of nesting up to this one, so that the objects inside a
+// record (its trades) do not take the places of the record's own keys, and the other way round.
+const KEY_CACHE_DEPTHS = 8;
 
 class Parser extends scanner.JsonScanner {
   private depth = 0;
-  private readonly keys: string[] = [];
+  private readonly keys: string[][] = Array.from({ length: KEY_CACHE_DEPTHS + 1 }, () => []);
 
   document(): unknown {
     this.space();
@@ -61,7 +64,7 @@ class Parser extends scanner.JsonScanner {
   private object(): Record<string, unknown> {
     this.enter();
     const t = this.text;
-    const cache = this.keys;
+    const cache = this.keys[this.depth <= KEY_CACHE_DEPTHS ? this.depth : 0];
     const result = Object.create(OBJECT_PROTO) as Record<string, unknown>;
     let p = this.pos + 1;
     let c = t.charCodeAt(p);
@@ -84,7 +87,7 @@ class Parser extends scanner.JsonScanner {
         p += known.length + 1;
       } else {
         this.pos = p;
-        key = this.newKey(index);
+        key = this.newKey(cache, index);
         p = this.pos;
       }
       c = t.charCodeAt(p);
@@ -182,8 +185,7 @@ class Parser extends scanner.JsonScanner {
    * escape-free key seen at each position is kept to be tried first (in `object`): reusing that
    * string spares a slice and the engine's interning of a new key.
    */
-  private newKey(index: number): string {
-    const cache = this.keys;
+  private newKey(cache: string[], index: number): string {
     const start = this.pos;
     const key = this.string();
     if (index <= cache.length && index < KEY_CACHE_SIZE && this.pos - start - 1 === key.length) {

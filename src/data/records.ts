@@ -3,13 +3,22 @@
 // Keys are read by name (`fields.code`), not through a shared lookup: see json.ts.
 import { FormatError } from './charset';
 import * as json from './json';
+import type { Trade } from './trade';
 
 type WireNumber = json.WireNumber;
 
 // The json module's helpers, taken once: a transpiler may turn every use of an imported name
 // into a getter call (tsx does), which would cost more than the checks themselves.
-const { INT64_MAX, INT64_MIN, integerField, jsonFields, numberField, smallBigInt, stringField } =
-  json;
+const {
+  INT64_MAX,
+  INT64_MIN,
+  integerField,
+  jsonFields,
+  numberField,
+  smallBigInt,
+  stringField,
+  wrongField,
+} = json;
 
 /** One company of the catalogue ("corps"). */
 export interface CatalogueRecord {
@@ -41,6 +50,8 @@ export interface FilingRecord {
   readonly cntDiff: WireNumber;
   readonly rate: WireNumber;
   readonly remark: string;
+  /** The changes of the report's document; absent while the server has not read it. */
+  readonly trades?: readonly Trade[];
 }
 
 export function readFilingRecord(element: unknown): FilingRecord {
@@ -55,7 +66,42 @@ export function readFilingRecord(element: unknown): FilingRecord {
   const rate = numberField(fields, 'rate', fields.rate);
   numberField(fields, 'rate_diff', fields.rate_diff); // checked, not kept
   const remark = stringField(fields, 'remark', fields.remark);
-  return { id, date, name, position, positionType, cnt, cntDiff, rate, remark };
+  const trades = fields.trades === undefined ? undefined : readTrades(fields, fields.trades);
+  return { id, date, name, position, positionType, cnt, cntDiff, rate, remark, trades };
+}
+
+/** The "trades" of a filing record: an array of trade objects, each read in full. */
+function readTrades(fields: json.JsonFields, value: unknown): readonly Trade[] {
+  if (!Array.isArray(value)) throw wrongField(fields, 'trades', 'an array', value);
+  const trades = new Array<Trade>(value.length);
+  for (let i = 0; i < value.length; i++) {
+    try {
+      trades[i] = readTrade(value[i]);
+    } catch (error) {
+      if (error instanceof FormatError) {
+        throw new FormatError(`field "trades": trade ${i}: ${error.message}`);
+      }
+      throw error;
+    }
+  }
+  return trades;
+}
+
+function readTrade(element: unknown): Trade {
+  const fields = jsonFields(element);
+  const reason = stringField(fields, 'reason', fields.reason);
+  const date = stringField(fields, 'date', fields.date);
+  const kind = stringField(fields, 'kind', fields.kind);
+  // Both must be written, null where the document has no figure.
+  const change = fields.change;
+  if (change !== null && typeof change !== 'bigint') {
+    throw wrongField(fields, 'change', 'an integer or null', change);
+  }
+  const price = fields.price;
+  if (price !== null && typeof price !== 'bigint' && typeof price !== 'number') {
+    throw wrongField(fields, 'price', 'a number or null', price);
+  }
+  return { reason, date, kind, change, price };
 }
 
 /** The month a monthly record ("vps_graph/" + code) is about. */

@@ -11,6 +11,7 @@ import { originalFilingUrl } from '../../data/filing_link';
 import type { Insider } from '../../data/insider';
 import { formatRate } from './format';
 import { OpenOriginalAction } from './texts';
+import { TradeDetails } from './trade_details';
 
 interface DetailDialogProps {
   readonly visible: boolean;
@@ -70,6 +71,7 @@ export function DetailDialog({
                 </View>
               ))}
             </View>
+            <TradeDetails row={row} />
           </Dialog.Content>
           {original !== null && (
             <Dialog.Actions>

@@ -1,6 +1,7 @@
 // One filing of the list: the insider's name (the filter's first match in red) and position with
-// the date below at the left; the shares held and the change at the right. A tap opens the
-// filing's detail dialog.
+// the date below at the left, followed by the reason of the report's largest trade when its
+// document was read; the shares held and the change at the right. A tap opens the filing's
+// detail dialog.
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
@@ -9,6 +10,7 @@ import { Config, FontFamily, PanelColor, White } from '../../common/config';
 import { formatShares } from '../../common/format_shares';
 import { ScaleDownText } from '../../common/scale_down_text';
 import type { Insider } from '../../data/insider';
+import { otherReasonCount, shownReason } from '../../data/trade';
 import { changeOf, highlightRange, showsPosition, titleOf } from './format';
 import { HighlightRed } from './texts';
 
@@ -35,6 +37,30 @@ function nameText(row: Insider, ciName: string): ReactNode[] {
   return pieces;
 }
 
+/**
+ * The row's second line at the left: the date, then the reason of the largest trade and how many
+ * other reasons the report has, shrunk together to the column's width when they are too long.
+ */
+function dateLine(row: Insider): ReactNode {
+  const date = row.date.slice(2);
+  const reason = shownReason(row.trades);
+  if (reason === null) {
+    return (
+      <Text numberOfLines={1} style={styles.date}>
+        {date}
+      </Text>
+    );
+  }
+  const others = otherReasonCount(row.trades);
+  return (
+    <ScaleDownText style={styles.date}>
+      <Text>{date}</Text> <Text testID="insider-reason">{reason}</Text>
+      {others > 0 && ' '}
+      {others > 0 && <Text testID="insider-reason-others">{`외 ${others}건`}</Text>}
+    </ScaleDownText>
+  );
+}
+
 export function filingRow(
   row: Insider,
   ciName: string,
@@ -56,9 +82,7 @@ export function filingRow(
             {nameText(row, ciName)}
           </ScaleDownText>
           <View style={styles.gap} />
-          <Text numberOfLines={1} style={styles.date}>
-            {row.date.slice(2)}
-          </Text>
+          {dateLine(row)}
         </View>
         <View style={styles.right}>
           <ScaleDownText style={mediumTitle} align="right">
