@@ -2,9 +2,9 @@
 // none. The first bytes tell them apart. In the ZIP the report is the entry named
 // `<rcept_no>.xml`; when no entry has that name, the first entry that holds the change table
 // (attachments and audit reports may come ahead of it).
-import { decodeDocument, DocumentEncoding } from './decode';
+import { decodeDocument } from './decode';
 import { DocumentRefusal } from './errors';
-import { hasChangeTable } from './markup';
+import { changeTableAt } from './locate';
 import { inflateEntry, listZip } from './zip';
 
 export type DocumentAnswer =
@@ -35,15 +35,16 @@ export function classifyAnswer(body: Uint8Array): DocumentAnswer {
 
 export interface ReportEntry {
   name: string;
-  text: string;
-  encoding: DocumentEncoding;
-  /** False when no entry held the change table (the report's own entry, or the first text one). */
-  hasTable: boolean;
+  /** The entry's inflated bytes, not yet decoded. */
+  bytes: Uint8Array;
+  /** Where its change table starts (`changeTableAt`); -1 when no entry held one. */
+  tableAt: number;
 }
 
 /**
- * The report's entry of a document ZIP, decoded. Null when the archive holds no file at all.
- * Refuses a broken or oversized archive, and a report entry that is not text.
+ * The report's entry of a document ZIP: the one named `<rcept_no>.xml`, else the first holding a
+ * change table, else the first text entry. Null when the archive holds no file at all. Refuses a
+ * broken or oversized archive, and (when none holds the table) one without any text entry.
  */
 export function reportEntry(zip: Uint8Array, rceptNo: string): ReportEntry | null {
   const files = listZip(zip).filter((e) => !e.name.endsWith('/'));
@@ -51,26 +52,24 @@ export function reportEntry(zip: Uint8Array, rceptNo: string): ReportEntry | nul
     files.find((e) => e.name === `${rceptNo}.xml`) ??
     files.find((e) => e.name.toLowerCase() === `${rceptNo}.xml`);
   if (own) {
-    const { text, encoding } = decodeDocument(inflateEntry(zip, own));
-    return { name: own.name, text, encoding, hasTable: hasChangeTable(text) };
+    const bytes = inflateEntry(zip, own);
+    return { name: own.name, bytes, tableAt: changeTableAt(bytes) };
   }
   let first: ReportEntry | null = null;
   let refusal: DocumentRefusal | null = null;
   for (const entry of files) {
-    let decoded: ReturnType<typeof decodeDocument>;
+    const bytes = inflateEntry(zip, entry);
+    const tableAt = changeTableAt(bytes);
+    // An attachment that is not text (a PDF, an image) is passed over, not the document.
+    if (tableAt >= 0 && !bytes.includes(0)) return { name: entry.name, bytes, tableAt };
+    if (first) continue;
     try {
-      decoded = decodeDocument(inflateEntry(zip, entry));
+      decodeDocument(bytes);
+      first = { name: entry.name, bytes, tableAt: -1 };
     } catch (e) {
-      // An attachment that is not text (a PDF, an image) is passed over, not the document.
-      if (e instanceof DocumentRefusal && e.reason === 'not-text') {
-        refusal ??= e;
-        continue;
-      }
-      throw e;
+      if (!(e instanceof DocumentRefusal)) throw e;
+      refusal ??= e;
     }
-    const read = { name: entry.name, ...decoded, hasTable: hasChangeTable(decoded.text) };
-    if (read.hasTable) return read;
-    first ??= read;
   }
   if (first) return first;
   if (refusal) throw refusal;

@@ -1,7 +1,7 @@
 // Reading one document.xml answer into the trades of its change table. Pure functions of the
 // answer's bytes: asking DART, retrying and storing are the ingest's.
 import { classifyAnswer, reportEntry } from './answer';
-import { DocumentEncoding } from './decode';
+import { decodeDocument, DocumentEncoding } from './decode';
 import { DocumentRefusal, RefusalReason } from './errors';
 import { changeTableRows } from './markup';
 import { TradeRow, tradeRows } from './rows';
@@ -12,7 +12,8 @@ export { decodeDocument } from './decode';
 export type { DocumentEncoding } from './decode';
 export { DocumentRefusal } from './errors';
 export type { RefusalReason } from './errors';
-export { changeTableRows, hasChangeTable } from './markup';
+export { changeTableAt } from './locate';
+export { changeTableRows } from './markup';
 export type { RawCell, RawRow } from './markup';
 export { cleanCellText, isDoubtfulDay, readCount, readDay, readPrice, tradeRows } from './rows';
 export type { TradeRow } from './rows';
@@ -44,9 +45,14 @@ export function readDocument(body: Uint8Array, rceptNo: string): DocumentOutcome
     }
     const entry = reportEntry(answer.zip, rceptNo);
     if (!entry) return { kind: 'no-table', entry: null };
-    const rows = entry.hasTable ? changeTableRows(entry.text) : null;
+    if (entry.tableAt < 0) {
+      decodeDocument(entry.bytes); // a report that is not text is refused as such
+      return { kind: 'no-table', entry: entry.name };
+    }
+    const { text, encoding } = decodeDocument(entry.bytes, entry.tableAt);
+    const rows = changeTableRows(text);
     if (!rows) return { kind: 'no-table', entry: entry.name };
-    return { kind: 'read', entry: entry.name, encoding: entry.encoding, trades: tradeRows(rows) };
+    return { kind: 'read', entry: entry.name, encoding, trades: tradeRows(rows) };
   } catch (e) {
     if (e instanceof DocumentRefusal)
       return { kind: 'refused', reason: e.reason, message: e.message };

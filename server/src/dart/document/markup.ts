@@ -37,15 +37,11 @@ const OPTIONS = {
   recognizeCDATA: true,
 };
 
-/** Cheap test used to choose the ZIP entry: does the text open a change table? */
-export function hasChangeTable(text: string): boolean {
-  return GROUP.test(text);
-}
-
 /** ACODE or AUNIT; an unquoted value before `/>` (`ACODE=RMK/>`) comes with the slash. */
 function codeOf(attrs: Record<string, string>): string | null {
-  const code = (attrs.acode ?? attrs.aunit ?? '').trim().replace(/\/$/, '').toUpperCase();
-  return code === '' ? null : code;
+  let code = (attrs.acode ?? attrs.aunit ?? '').trim();
+  if (code.endsWith('/')) code = code.slice(0, -1).trim();
+  return code === '' ? null : code.toUpperCase();
 }
 
 function readEntities(text: string): string {
@@ -63,6 +59,7 @@ export function changeTableRows(text: string): RawRow[] | null {
   const rows: RawRow[] = [];
   const stack: string[] = [];
   let found = false;
+  let stopped = false;
   let groupLevel = -1;
   let row: { level: number; start: number; cells: RawCell[] } | null = null;
   let cell: { level: number; cell: RawCell } | null = null;
@@ -117,11 +114,17 @@ export function changeTableRows(text: string): RawRow[] | null {
         if (level === groupLevel) {
           endRow(Math.min(end, source.length));
           groupLevel = -1;
+          // The rest of the report is read only when another change table follows.
+          if (!GROUP.test(source.slice(end))) {
+            stopped = true;
+            parser.pause();
+          }
         }
       },
     },
     OPTIONS,
   );
-  parser.end(source);
+  parser.write(source);
+  if (!stopped) parser.end();
   return found ? rows : null;
 }
