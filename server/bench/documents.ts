@@ -26,6 +26,17 @@ function changeRow(i: number): string {
   );
 }
 
+/** Korean text that deflates about as well as a real report's (a fixed sequence, not random). */
+function prose(seed: number): string {
+  let x = seed * 7919 + 1;
+  let text = '';
+  for (let i = 0; i < 60; i++) {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    text += i % 7 === 6 ? ' ' : String.fromCharCode(0xac00 + (x % 2350));
+  }
+  return text;
+}
+
 /** A report of about 200 kB in DART's markup: sections of prose and tables, then a change table. */
 function reportMarkup(changes: number): string {
   const head =
@@ -38,7 +49,7 @@ function reportMarkup(changes: number): string {
   for (let i = 0; fixed + size(body) < TARGET_BYTES; i++) {
     body +=
       `<SECTION-1 ACLASS="MANDATORY"><TITLE ATOC="Y" AASSOCNOTE="D-0-${i}-0-0">${i}. 보고자에 관한 사항</TITLE>\n` +
-      `<P>본 보고서는 자본시장과 금융투자업에 관한 법률 제173조에 따라 제출합니다 & 첨부서류를 참조하십시오.<BR>` +
+      `<P>${prose(i)} & ${prose(i + 1)}<BR>` +
       `<TABLE-GROUP ACLASS="RPT_HDR"><TABLE><TR><TD>성명</TD><TE ACODE="REPROR">홍길동</TE><TD>직위</TD><TE ACODE="OFCPS">사내이사</TE></TR></TABLE></TABLE-GROUP></SECTION-1>\n`;
   }
   return head + body + table;

@@ -42,10 +42,7 @@ const KNOWN = new Set([
 
 /** Trimmed, every run of white space one space: as the names from DART are cleaned. */
 export function cleanCellText(text: string): string {
-  return text
-    .replace(/\u0000/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return text.replace(/\s+/g, ' ').trim();
 }
 
 function isRealDay(y: number, m: number, d: number): boolean {

@@ -1,13 +1,13 @@
 // The archive of a document answer. The central directory is read first and every declared size
-// is checked before a byte is inflated; the inflation itself is then counted as it goes, since a
-// hostile archive can declare small sizes and inflate to gigabytes. fflate does the inflating.
-import { Inflate } from 'fflate';
+// is checked before a byte is inflated; the inflation itself is then bounded by the declared size
+// as it goes, since a hostile archive can declare small sizes and inflate to gigabytes. Node's own
+// zlib inflates (`maxOutputLength` stops it as soon as the output would pass the bound): it is
+// four times as fast as fflate's JavaScript inflater, which took half the time of a document.
+import { inflateRawSync } from 'node:zlib';
 import { DocumentRefusal } from './errors';
 
 /** What all entries of one answer may inflate to, together. */
 export const INFLATED_LIMIT = 64 * 1024 * 1024;
-/** Compressed bytes given to the inflater at a time: deflate's ratio caps each step at ~4 MiB. */
-const STEP = 4096;
 
 export interface ZipEntry {
   name: string;
@@ -124,25 +124,19 @@ export function inflateEntry(zip: Uint8Array, entry: ZipEntry): Uint8Array {
     return data;
   }
   if (entry.method !== 8) throw broken(`${entry.name} uses compression method ${entry.method}`);
-  const out = new Uint8Array(entry.size);
-  let filled = 0;
-  let ended = false;
-  const inflater = new Inflate((chunk, final) => {
-    if (filled + chunk.length > entry.size) {
+  let out: Buffer;
+  try {
+    // zlib wants a bound of at least 1: an entry declaring 0 bytes that inflates to 1 is caught below.
+    out = inflateRawSync(data, { maxOutputLength: Math.max(entry.size, 1) });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
       throw new DocumentRefusal('too-large', `${entry.name} inflates beyond its declared size`);
     }
-    out.set(chunk, filled);
-    filled += chunk.length;
-    if (final) ended = true;
-  });
-  try {
-    for (let from = 0; from < data.length && !ended; from += STEP) {
-      inflater.push(data.subarray(from, from + STEP), from + STEP >= data.length);
-    }
-  } catch (e) {
-    if (e instanceof DocumentRefusal) throw e;
     throw broken(`${entry.name} cannot be inflated (${(e as Error).message})`);
   }
-  if (!ended || filled !== entry.size) throw broken(`${entry.name} has the wrong size`);
-  return out;
+  if (out.length > entry.size) {
+    throw new DocumentRefusal('too-large', `${entry.name} inflates beyond its declared size`);
+  }
+  if (out.length !== entry.size) throw broken(`${entry.name} has the wrong size`);
+  return new Uint8Array(out.buffer, out.byteOffset, out.length);
 }
