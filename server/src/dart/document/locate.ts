@@ -9,6 +9,10 @@ const NEEDLES = [Buffer.from('RPT_RSN'), Buffer.from('rpt_rsn')];
 /** Longer than any sane `<TABLE-GROUP …` head before its ACLASS value. */
 const HEAD_MAX = 512;
 
+function isWordByte(b: number | undefined): boolean {
+  return b !== undefined && /[A-Za-z0-9_]/.test(String.fromCharCode(b));
+}
+
 /** The byte offset of the first `<TABLE-GROUP ACLASS="RPT_RSN"…`, or -1 when there is none. */
 export function changeTableAt(bytes: Uint8Array): number {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
@@ -16,6 +20,7 @@ export function changeTableAt(bytes: Uint8Array): number {
   for (const needle of NEEDLES) {
     for (let hit = buf.indexOf(needle); hit >= 0; hit = buf.indexOf(needle, hit + 1)) {
       if (best >= 0 && hit > best + HEAD_MAX) break;
+      if (isWordByte(buf[hit + needle.length])) continue; // RPT_RSN_X is another class
       const open = buf.lastIndexOf(0x3c, hit);
       if (open < 0 || hit - open > HEAD_MAX) continue;
       if (TAG_HEAD.test(buf.toString('latin1', open, hit)) && (best < 0 || open < best)) {
