@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { strToU8 } from 'fflate';
 import { classifyAnswer, INFLATED_LIMIT, readDocument, reportEntry } from '../../src/dart/document';
-import { fixture, withDeclaredSize, zipOf } from './document_support';
+import { asZip64, fixture, withDeclaredSize, zipOf } from './document_support';
 
 const REPORT = fixture('several.xml');
 const MiB = 1024 * 1024;
@@ -106,6 +106,17 @@ describe('choosing the report entry', () => {
   ];
   for (const [name, files, entry] of cases) {
     it(name, () => assert.equal(reportEntry(zipOf(files), '20240315000123')?.name ?? null, entry));
+  }
+});
+
+describe('ZIP64 archives', () => {
+  for (const level of [0, 6] as const) {
+    it(`read their sizes and offsets from the ZIP64 fields (${level ? 'deflated' : 'stored'})`, () => {
+      const zip = asZip64(zipOf({ '20240315000123.xml': REPORT }, level));
+      const outcome = readDocument(zip, '20240315000123');
+      assert.equal(outcome.kind, 'read');
+      assert.equal(outcome.kind === 'read' && outcome.trades.length, 6);
+    });
   }
 });
 
