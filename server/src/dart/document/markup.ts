@@ -26,6 +26,7 @@ export interface RawRow {
 }
 
 const GROUP = /<table-group\b[^>]*\baclass\s*=\s*["']?rpt_rsn\b/i;
+const NEXT_GROUP = new RegExp(GROUP.source, 'gi');
 const CELLS = new Set(['te', 'tu', 'td', 'th']);
 const BREAKS = new Set(['br', 'p']);
 const OPTIONS = {
@@ -80,7 +81,7 @@ export function changeTableRows(text: string): RawRow[] | null {
         const level = stack.length;
         stack.push(name);
         if (groupLevel < 0) {
-          if (name === 'table-group' && (attrs.aclass ?? '').toUpperCase() === 'RPT_RSN') {
+          if (name === 'table-group' && (attrs.aclass ?? '').trim().toUpperCase() === 'RPT_RSN') {
             groupLevel = level;
             found = true;
           }
@@ -115,7 +116,8 @@ export function changeTableRows(text: string): RawRow[] | null {
           endRow(Math.min(end, source.length));
           groupLevel = -1;
           // The rest of the report is read only when another change table follows.
-          if (!GROUP.test(source.slice(end))) {
+          NEXT_GROUP.lastIndex = end;
+          if (!NEXT_GROUP.test(source)) {
             stopped = true;
             parser.pause();
           }

@@ -78,8 +78,7 @@ export function readCount(code: string, text: string): string | null {
   if (clean === '' || clean === '-') return null;
   const m = /^([+-]?)0*([0-9]+)$/.exec(clean);
   if (!m) throw badNumber(code, text);
-  const digits = m[2] === '' ? '0' : m[2];
-  return m[1] === '-' && digits !== '0' ? `-${digits}` : digits;
+  return m[1] === '-' && m[2] !== '0' ? `-${m[2]}` : m[2];
 }
 
 const PRICE_NUMBER = /[0-9][0-9,]*(?:\.[0-9]+)?/g;
