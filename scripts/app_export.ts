@@ -9,7 +9,15 @@
 // The cache is the checkout's own (under .expo/, through TMPDIR, where Metro keeps it): shared
 // with other checkouts on the machine, it could hold their settings without any record here.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import * as path from 'node:path';
 
 export type ExportPlatform = 'web' | 'android' | 'ios';
@@ -129,10 +137,40 @@ export function exportApp(options: ExportOptions): { cleared: boolean } {
   if (result.status !== 0) {
     throw new Error(`expo export --platform ${platform} failed with ${result.status}`);
   }
+  if (platform === 'web' && path.resolve(root) === appRoot) preloadFirstScreen(outDir);
   const text = `${JSON.stringify(settings, null, 2)}\n`;
   writeFileSync(cacheRecord, text);
   writeFileSync(path.join(outDir, settingsFileName), text);
   return { cleared };
+}
+
+/** Where the export puts the font slice of the first screen's texts, under its output folder. */
+const firstScreenFontDir = path.join('assets', 'assets', 'fonts', 'web');
+const firstScreenFont = /^regular-first\.[0-9a-f]+\.otf$/;
+
+/**
+ * The page with preload links in its head for `hrefs` (font files): the browser asks for them
+ * while the scripts still travel, instead of after the scripts have run and declared the faces,
+ * and on a server of six HTTP/1.1 connections that is one round of requests less before the
+ * first frame. `crossorigin`, since fonts are fetched in CORS mode and a preload made otherwise
+ * would not be used.
+ */
+export function withFontPreloads(html: string, hrefs: readonly string[]): string {
+  if (!html.includes('</head>')) throw new Error('the page has no </head>');
+  const links = hrefs
+    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/otf" crossorigin>`)
+    .join('');
+  return html.replace('</head>', `${links}</head>`);
+}
+
+/** Adds the preload of the first screen's font slice to the exported page in `outDir`. */
+function preloadFirstScreen(outDir: string): void {
+  const dir = path.join(outDir, firstScreenFontDir);
+  const found = readdirSync(dir).filter((name) => firstScreenFont.test(name));
+  if (found.length !== 1) throw new Error(`expected one first-screen font slice in ${dir}`);
+  const href = '/' + [...firstScreenFontDir.split(path.sep), found[0]].join('/');
+  const index = path.join(outDir, 'index.html');
+  writeFileSync(index, withFontPreloads(readFileSync(index, 'utf8'), [href]));
 }
 
 /**
