@@ -1,5 +1,5 @@
-// `npm run bench:web [-- --pairs N]`: how soon the web app shows its first screen, against a bare
-// app kept in bench/bare_app (one native-stack screen of Paper list items, the same packages and
+// `npm run bench:web [-- --pairs N] [--rtt MS]`: how soon the web app shows its first screen,
+// against a bare app kept in bench/bare_app (one native-stack screen of Paper list items, the same packages and
 // the same app font), served two ways: by the data server over HTTP/2 with brotli, and by a plain
 // static server over HTTP/1.1 without compression (bench_web_h1.ts), since the web build may be
 // hosted by any. Both apps are built (the product once per way, for the authority it is served
@@ -8,8 +8,9 @@
 // browser context with the HTTP cache off. Printed, for each way: the median over pairs of
 // product / bare for the first frame that paints all ten watched names in the app font (how that
 // frame is found: bench_web_probe.ts), and the raw and gzip sizes of the JavaScript each app had
-// received by that frame. Times are never compared with a limit: the machine is shared, so only
-// ratios within one run mean something.
+// received by that frame. `--rtt` holds each HTTP/1.1 answer back that long (bench_web_h1.ts).
+// Times are never compared with a limit: the machine is shared, so only ratios within one run
+// mean something.
 import { Buffer } from 'node:buffer';
 import { createServer } from 'node:net';
 import * as path from 'node:path';
@@ -123,11 +124,12 @@ function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-function parsePairs(args: readonly string[]): number {
-  const at = args.indexOf('--pairs');
-  if (at < 0) return 9;
+/** The whole number after `flag`, or `fallback` without the flag. */
+function wholeNumber(args: readonly string[], flag: string, fallback: number, least: number) {
+  const at = args.indexOf(flag);
+  if (at < 0) return fallback;
   const n = Number(args[at + 1]);
-  if (!Number.isInteger(n) || n < 1) throw new Error('--pairs takes a whole number of pairs');
+  if (!Number.isInteger(n) || n < least) throw new Error(`${flag} takes a whole number`);
   return n;
 }
 
@@ -178,7 +180,10 @@ function report(title: string, frames: Frames, product: App, bare: App): void {
 }
 
 async function main(): Promise<void> {
-  const pairs = parsePairs(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const pairs = wholeNumber(args, '--pairs', 9, 1);
+  // Milliseconds the HTTP/1.1 server holds each answer back, as a host farther away would.
+  const rtt = wholeNumber(args, '--rtt', 0, 0);
   const product: App = { label: 'product', webDir: path.join(outputDir, 'product') };
   const productH1: App = { label: 'product', webDir: path.join(outputDir, 'product-h1') };
   const bare: App = { label: 'bare app', webDir: path.join(outputDir, 'bare') };
@@ -210,8 +215,9 @@ async function main(): Promise<void> {
     const bareStack = await serve(bare, await freePort(), dataSet);
     // The product's HTTP/1.1 build is served in front of the product's data server; its own
     // authority is the front, so every request it makes goes through HTTP/1.1.
-    productH1.front = await startStaticFront(productH1.webDir, frontPort, productPort);
-    bare.front = await startStaticFront(bare.webDir, 0, Number(new URL(bareStack.baseUrl).port));
+    productH1.front = await startStaticFront(productH1.webDir, frontPort, productPort, rtt);
+    const barePort = Number(new URL(bareStack.baseUrl).port);
+    bare.front = await startStaticFront(bare.webDir, 0, barePort, rtt);
     // One browser for every load, so that both apps meet the same browser.
     const browser = productStack.browser;
     const urls: Record<Way, [string, string]> = {
@@ -245,7 +251,8 @@ async function main(): Promise<void> {
       bare,
     );
     report(
-      `First frame with ${names}, static server, HTTP/1.1 without compression (${of})`,
+      `First frame with ${names}, static server, HTTP/1.1 without compression` +
+        `${rtt > 0 ? `, answers held ${rtt} ms` : ''} (${of})`,
       frames.h1,
       productH1,
       bare,

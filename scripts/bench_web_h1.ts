@@ -2,8 +2,12 @@
 // over HTTPS with HTTP/1.1 only (so the browser opens at most six connections to it) and without
 // compression. What is not a file of the build (the catalogue and the other answers) is passed
 // on to the data server and back as it is, uncompressed too, so that both apps get their data
-// the same way as their files. Listens on 127.0.0.1 only.
+// the same way as their files. Listens on 127.0.0.1 only. On loopback a request costs next to
+// nothing, so the number of requests barely shows; `delayMs` holds every answer back by that
+// much, as a host one network round trip away would, to show what queueing on six connections
+// costs there.
 import { readFile } from 'node:fs/promises';
+import type * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
@@ -40,10 +44,15 @@ export async function startStaticFront(
   webDir: string,
   port: number,
   upstreamPort: number,
+  delayMs = 0,
 ): Promise<StaticFront> {
   const credentials = await selfSignedCredentials();
   const agent = new https.Agent({ keepAlive: true, rejectUnauthorized: false });
   const server = https.createServer(credentials, (req, res) => {
+    if (delayMs > 0) setTimeout(() => answer(req, res), delayMs);
+    else answer(req, res);
+  });
+  const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? '/', 'https://localhost');
     const file = fileOf(webDir, url.pathname);
     const forward = () => {
@@ -81,7 +90,7 @@ export async function startStaticFront(
       },
       () => forward(),
     );
-  });
+  };
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
