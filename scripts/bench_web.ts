@@ -20,7 +20,7 @@ import type { Browser } from 'playwright-core';
 import { startStack, type Stack } from '../e2e/harness';
 import type { DataSet } from '../server/src/dataset';
 import { appFontFamily } from '../bench/bare_app/font_family';
-import { exportApp, recordedSettings, type Env } from './app_export';
+import { exportApp, recordedSettings } from './app_export';
 import { startStaticFront, type StaticFront } from './bench_web_h1';
 import { firstFrameProbe, type FirstFrame } from './bench_web_probe';
 import {

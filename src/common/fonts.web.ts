@@ -23,7 +23,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BoldFontFamily, FontFamily } from './config';
 import { firstScreenSlice, fontSlices, type FontSlice } from './font_slices.web';
 import { watchIconFont } from './fonts_icons';
-import { ignore } from './ignore';
 
 /**
  * The characters every first screen shows: Latin letters, digits, signs and the fixed texts. The

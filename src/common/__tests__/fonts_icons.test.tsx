@@ -29,9 +29,10 @@ describe('a control drawn as an icon alone', () => {
   });
 
   it('is not held on the phones, which load the icon font before the first screen', () => {
-    // The test platform is a phone's.
+    // The test platform is a phone's; a fresh copy of the module starts as the app does.
+    iconFontReady.set(false);
     jest.isolateModules(() => {
-      const fresh = require('../fonts_icons') as typeof import('../fonts_icons');
+      const fresh: typeof import('../fonts_icons') = jest.requireActual('../fonts_icons');
       expect(fresh.iconFontReady.getSnapshot()).toBe(true);
     });
   });
