@@ -2,16 +2,17 @@
 // with the range it covers, so that the browser fetches only the slices whose characters a page
 // shows. The characters every first screen shows (Latin letters, digits, signs and the fixed
 // texts) have one slice of their own per cut, so that the first frame costs one font request
-// per cut. Every face of both cuts is declared before the first screen is drawn: a face of the
+// (its texts are all in the regular cut), which the page preloads. Every face of both cuts is declared before the first screen is drawn: a face of the
 // family declared while its text is on screen, and then loading, has the browser hold all of
 // that family's text invisible (the title too, whose own slices are long in), and text that
 // shows before a face for its characters is declared is drawn in a fallback font.
 //
 // Start-up waits for the first screen's slice, for a short while at most: a font file that
 // stalls must never keep the data or the interface from showing, so past `fontWaitMs` the
-// interface shows in the fallback face and the app font's faces come in as they arrive. That
-// slice is declared with `font-display: block`, so that the title and the fixed texts, whose
-// piece is in almost always before they show, are never seen changing face. The other slices,
+// interface shows and the app font's faces come in as they arrive. That slice is declared with
+// `font-display: block`, so that the title and the fixed texts, whose piece is in almost always
+// before they show, are never seen changing face; when it stalls, they are drawn in the fallback
+// face once the browser's block period (3 s from the start) is over. The other slices,
 // the watched names' among them, are fetched as the names are laid out, with `font-display:
 // swap`: a name shows at once in the fallback face and takes the app font when its slices are
 // in, rather than leaving a list of blank rows on a slow network.
