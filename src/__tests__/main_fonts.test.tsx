@@ -14,6 +14,9 @@ jest.mock('../common/fonts', () => {
   return { ...web, loadFonts: () => web.loadFonts(stalled, 50) };
 });
 
+/** Lets the banner below the list finish its first load, which starts a turn after the list. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
 describe('start-up with font files that stall', () => {
   it('shows the watch list in the fallback face', async () => {
     const services = fakeServices({
@@ -23,6 +26,7 @@ describe('start-up with font files that stall', () => {
     const started = start(services);
     await act(() => started);
     expect(screen.getByText('삼성전자')).toBeTruthy();
+    await settle();
   });
 
   it('starts when tried again after a failed start, without a second font wait', async () => {
@@ -36,5 +40,6 @@ describe('start-up with font files that stall', () => {
     body = catalogue;
     await act(async () => fireEvent.press(screen.getByText('다시 시도')));
     expect(await screen.findByText('삼성전자')).toBeTruthy();
+    await settle();
   });
 });
