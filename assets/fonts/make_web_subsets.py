@@ -15,6 +15,8 @@ Usage (needs Debian's python3-fonttools):
   /usr/bin/python3 assets/fonts/make_web_subsets.py package
 
 It writes assets/fonts/web/{regular,bold}-{first,NN}.otf and src/common/font_slices.web.ts.
+A slice whose range did not change comes out with only a new timestamp in its head table: keep
+the committed file for it (git checkout -- assets/fonts/web/...) rather than churn the history.
 The slices are a modified version of the font under the SIL OFL, so their internal names do
 not carry the reserved font name.
 """
