@@ -29,7 +29,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       env.GOOGLE_SERVICE_INFO_PLIST ?? './config/firebase-example/GoogleService-Info.plist',
     infoPlist: { UIBackgroundModes: ['remote-notification'] },
   },
-  web: { bundler: 'metro', output: 'single', name: 'Quorvel', shortName: 'Quorvel' },
+  // Every word the app shows is Korean: screen readers pick their voice from the page's language.
+  web: { bundler: 'metro', output: 'single', name: 'Quorvel', shortName: 'Quorvel', lang: 'ko' },
   plugins: [
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',

@@ -9,8 +9,18 @@
 // The cache is the checkout's own (under .expo/, through TMPDIR, where Metro keeps it): shared
 // with other checkouts on the machine, it could hold their settings without any record here.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import * as path from 'node:path';
+
+import { decodeAuthority } from '../src/data/server_address';
 
 export type ExportPlatform = 'web' | 'android' | 'ios';
 
@@ -129,10 +139,60 @@ export function exportApp(options: ExportOptions): { cleared: boolean } {
   if (result.status !== 0) {
     throw new Error(`expo export --platform ${platform} failed with ${result.status}`);
   }
+  if (platform === 'web' && path.resolve(root) === appRoot) addPreloads(outDir, env);
   const text = `${JSON.stringify(settings, null, 2)}\n`;
   writeFileSync(cacheRecord, text);
   writeFileSync(path.join(outDir, settingsFileName), text);
   return { cleared };
+}
+
+/** The authority the app uses when the build names none. */
+const defaultAuthority = 'bG9jYWxob3N0OjUwMDA=';
+
+/** Where the export puts the font slice of the first screen's texts, under its output folder. */
+const firstScreenFontDir = path.join('assets', 'assets', 'fonts', 'web');
+const firstScreenFont = /^regular-first\.[0-9a-f]+\.otf$/;
+
+/**
+ * The page with preload links in its head: `fonts` (font files) and `fetches` (answers the app
+ * asks for as it starts). The browser asks for them while the scripts still travel, instead of
+ * after the scripts have run, and on a server of six HTTP/1.1 connections that is a round of
+ * requests less before the first frame. `crossorigin`, since fonts and the app's own fetches
+ * are made in CORS mode and a preload made otherwise would not be used.
+ */
+export function withPreloads(
+  html: string,
+  { fonts = [], fetches = [] }: { fonts?: readonly string[]; fetches?: readonly string[] },
+): string {
+  if (!html.includes('</head>')) throw new Error('the page has no </head>');
+  const links = [
+    ...fonts.map(
+      (href) => `<link rel="preload" href="${href}" as="font" type="font/otf" crossorigin>`,
+    ),
+    ...fetches.map((href) => `<link rel="preload" href="${href}" as="fetch" crossorigin>`),
+  ].join('');
+  return html.replace('</head>', `${links}</head>`);
+}
+
+/** The data server's catalogue as the build addresses it (src/data/server_address.ts). */
+export function catalogueHref(env: Env): string {
+  const authority = decodeAuthority(env.EXPO_PUBLIC_SERVER_AUTHORITY ?? defaultAuthority);
+  return `https://${authority}/corps`;
+}
+
+/**
+ * Adds to the exported page in `outDir` the preloads of what the first frame needs besides the
+ * scripts: the first screen's font slice and the catalogue. The watched names' slices are not
+ * known before the catalogue is in; the icon font does not hold up the first frame.
+ */
+function addPreloads(outDir: string, env: Env): void {
+  const dir = path.join(outDir, firstScreenFontDir);
+  const found = readdirSync(dir).filter((name) => firstScreenFont.test(name));
+  if (found.length !== 1) throw new Error(`expected one first-screen font slice in ${dir}`);
+  const font = '/' + [...firstScreenFontDir.split(path.sep), found[0]].join('/');
+  const index = path.join(outDir, 'index.html');
+  const page = readFileSync(index, 'utf8');
+  writeFileSync(index, withPreloads(page, { fonts: [font], fetches: [catalogueHref(env)] }));
 }
 
 /**

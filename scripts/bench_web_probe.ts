@@ -14,8 +14,8 @@
 //   4. it is set in the app font: the element's computed `font-family` starts with the app's
 //      family, and for every character of the name a FontFace of that family and the element's
 //      weight whose `unicode-range` covers the character is in `document.fonts` with status
-//      "loaded" (the faces are declared with `font-display: block`, so until then the browser
-//      draws the name invisibly, and from then on in that face).
+//      "loaded" (the names' faces are declared with `font-display: swap`, so until then the
+//      browser draws the name in a fallback face, and from then on in that face).
 // The callback runs before the frame's style, layout and paint, and the checks force the layout
 // of the DOM as it is then, so the first frame whose callback sees all ten names is the first
 // frame that paints them. Its timestamp (the frame's start, on the page's performance clock,

@@ -148,7 +148,9 @@ export async function main(options: MainOptions): Promise<void> {
   services.ads.initialize().catch(ignore);
   // The app font loads alongside the other steps; the first screen waits for the characters of
   // its fixed texts, and the watched names' characters follow as the names are laid out. A font
-  // that cannot be had leaves the platform's own.
+  // that cannot be had leaves the platform's own. On the web the wait has a bound of its own
+  // (fonts.web.ts), so that a font file that stalls holds up neither the first screen nor a
+  // try again after a failed start, which waits on this same promise.
   const fonts = loadFonts().catch(ignore);
 
   const steps: (() => Promise<void>)[] = [

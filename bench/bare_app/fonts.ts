@@ -1,8 +1,9 @@
 // The app font, registered as the product registers it on the web: every slice of the regular
-// cut as a FontFace with the Unicode range it covers and display "block", so a name stays
-// invisible until its slices have arrived and is then drawn in the app font, never in a
-// fallback. The product also declares its bold cut; no text here asks for it.
-import { fontSlices } from '../../src/common/font_slices.web';
+// cut as a FontFace with the Unicode range it covers, the first screen's own piece with display
+// "block" and the others with "swap", so a name shows at once in a fallback face and then in
+// the app font once its slices have arrived. The product also declares its bold cut; no text
+// here asks for it.
+import { firstScreenSlice, fontSlices } from '../../src/common/font_slices.web';
 import { appFontFamily } from './font_family';
 
 // The DOM types in use leave out the set-like methods of document.fonts.
@@ -16,7 +17,7 @@ export function registerAppFont(): void {
       new FontFace(appFontFamily, source, {
         unicodeRange: slice.unicodeRange,
         weight: '400',
-        display: 'block',
+        display: slice === firstScreenSlice ? 'block' : 'swap',
       }),
     );
   }

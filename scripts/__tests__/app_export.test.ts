@@ -2,8 +2,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSy
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
+import { catalogueUrl } from '../../src/data/server_address';
 import {
   buildSettings,
+  catalogueHref,
   type Env,
   exportApp,
   exportEnvironment,
@@ -11,6 +13,7 @@ import {
   recordedSettings,
   settingsFileName,
   webBuildOutdated,
+  withPreloads,
 } from '../app_export';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -154,6 +157,26 @@ describe('whether npm start builds the web app again', () => {
   });
 });
 
+describe('the preloads of the web page', () => {
+  it('go into the head, crossorigin, fonts first', () => {
+    const page = '<html><head><title>Q</title></head><body></body></html>';
+    expect(withPreloads(page, { fonts: ['/a.otf'], fetches: ['https://x.example/corps'] })).toBe(
+      '<html><head><title>Q</title>' +
+        '<link rel="preload" href="/a.otf" as="font" type="font/otf" crossorigin>' +
+        '<link rel="preload" href="https://x.example/corps" as="fetch" crossorigin>' +
+        '</head><body></body></html>',
+    );
+    expect(() => withPreloads('<body></body>', { fonts: ['/a.otf'] })).toThrow('no </head>');
+  });
+
+  it.each([
+    ['the build names none', {}],
+    ['the build names one', { EXPO_PUBLIC_SERVER_AUTHORITY: 'ZGF0YS5leGFtcGxlOjg0NDM=' }],
+  ])('ask for the catalogue where the app does when %s', (_, env: Env) => {
+    expect(catalogueHref(env)).toBe(catalogueUrl(env.EXPO_PUBLIC_SERVER_AUTHORITY));
+  });
+});
+
 describe('a web export after one with other settings', () => {
   // Two real exports sharing one cache of their own; each takes a while.
   jest.setTimeout(300_000);
@@ -195,5 +218,18 @@ describe('a web export after one with other settings', () => {
     });
     expect(cleared).toBe(true);
     expect(recordedSettings(b)).toMatchObject({ EXPO_PUBLIC_SERVER_AUTHORITY: second });
+
+    // The page itself: in Korean, with what the first frame needs besides the scripts asked
+    // for from the start, the catalogue at the build's own authority.
+    const page = readFileSync(path.join(b, 'index.html'), 'utf8');
+    expect(page).toMatch(/<html lang="ko">/);
+    const preloads = [...page.matchAll(/<link rel="preload" href="([^"]+)" as="(\w+)"/g)].map(
+      ([, href, as]) => [as, href],
+    );
+    expect(preloads).toEqual([
+      ['font', expect.stringMatching(/^\/assets\/assets\/fonts\/web\/regular-first\.\w+\.otf$/)],
+      ['fetch', 'https://second.example:4443/corps'],
+    ]);
+    expect(readFileSync(path.join(b, preloads[0][1]))).not.toHaveLength(0);
   });
 });

@@ -7,6 +7,7 @@ import { Platform, StyleSheet, Text, View, type AccessibilityRole } from 'react-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Config } from './config';
+import { HeldForIcons } from './fonts_icons';
 import { RippleButton } from './ripple_button';
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -71,19 +72,21 @@ export function AppBarButton({
 }: AppBarButtonProps) {
   const color = Config.theme.appBar.iconColor;
   return (
-    <RippleButton
-      borderless
-      centered
-      rippleColor="rgba(255,255,255,0.24)"
-      style={styles.button}
-      onPress={onPress}
-      accessibilityRole={role}
-      accessibilityLabel={label}
-      aria-checked={checked}
-      testID={testID}
-    >
-      <MaterialIcons name={icon} size={24} color={color} />
-    </RippleButton>
+    <HeldForIcons>
+      <RippleButton
+        borderless
+        centered
+        rippleColor="rgba(255,255,255,0.24)"
+        style={styles.button}
+        onPress={onPress}
+        accessibilityRole={role}
+        accessibilityLabel={label}
+        aria-checked={checked}
+        testID={testID}
+      >
+        <MaterialIcons name={icon} size={24} color={color} />
+      </RippleButton>
+    </HeldForIcons>
   );
 }
 

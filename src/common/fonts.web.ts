@@ -1,34 +1,52 @@
 // The app font on the web: its cuts come in slices by Unicode range, each declared as a font face
 // with the range it covers, so that the browser fetches only the slices whose characters a page
-// shows. Every face of both cuts is declared before the first screen is drawn: a face of the
-// family declared while its text is on screen, and then loading, has the browser hold all of that
-// family's text invisible (the title too, whose own slices are long in), and text that shows
-// before a face for its characters is declared is drawn in a fallback font. Start-up waits for
-// the slices of the fixed texts; the watched names' slices are fetched as the names are laid
-// out. Faces use `font-display: block`, so text whose slice is still on its way is held
-// invisible for that moment rather than drawn in a fallback font.
+// shows. The characters every first screen shows (Latin letters, digits, signs and the fixed
+// texts) have one slice of their own per cut, so that the first frame costs one font request
+// (its texts are all in the regular cut), which the page preloads. Every face of both cuts is declared before the first screen is drawn: a face of the
+// family declared while its text is on screen, and then loading, has the browser hold all of
+// that family's text invisible (the title too, whose own slices are long in), and text that
+// shows before a face for its characters is declared is drawn in a fallback font.
 //
-// The Material icon font is asked for at once but not waited for: an icon draws nothing until
-// its font is there, and appears then, without holding up the names.
+// Start-up waits for the first screen's slice, for a short while at most: a font file that
+// stalls must never keep the data or the interface from showing, so past `fontWaitMs` the
+// interface shows and the app font's faces come in as they arrive. That slice is declared with
+// `font-display: block`, so that the title and the fixed texts, whose piece is in almost always
+// before they show, are never seen changing face; when it stalls, they are drawn in the fallback
+// face once the browser's block period (3 s from the start) is over. The other slices,
+// the watched names' among them, are fetched as the names are laid out, with `font-display:
+// swap`: a name shows at once in the fallback face and takes the app font when its slices are
+// in, rather than leaving a list of blank rows on a slow network.
+//
+// The Material icon font is asked for at once but not waited for; the controls drawn as an icon
+// alone hold themselves until it is in (fonts_icons.tsx).
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { BoldFontFamily, FontFamily } from './config';
-import { fontSlices, type FontSlice } from './font_slices.web';
-import { ignore } from './ignore';
+import { firstScreenSlice, fontSlices, type FontSlice } from './font_slices.web';
+import { watchIconFont } from './fonts_icons';
 
-/** The characters every first screen shows: Latin letters, digits, signs and the fixed texts. */
+/**
+ * The characters every first screen shows: Latin letters, digits, signs and the fixed texts. The
+ * font's first-screen slice holds exactly these (assets/fonts/make_web_subsets.py has the same
+ * text, and a test holds the two together).
+ */
 export const firstScreenText =
   ' !"#$%&\'()*+,-./0123456789:;<=>?@ABCDEFGHIJKLMNOPQRSTUVWXYZ[\\]^_`abcdefghijklmnopqrstuvwxyz{|}~' +
   "관심 종목'+' 을 눌러서 종목을 추가하세요" +
   // The web's simulated banner, below the list.
   '광고 × ';
 
+export type FontDisplay = 'block' | 'swap';
+
+/** How long start-up waits for the first screen's slice before it shows the fallback face. */
+export const fontWaitMs = 1000;
+
 /** The part of the browser's font machinery that this loader uses. */
 export interface FontHost {
   readonly FontFace: new (
     family: string,
     source: string,
-    descriptors: { unicodeRange: string; weight: string; display: 'block' },
+    descriptors: { unicodeRange: string; weight: string; display: FontDisplay },
   ) => unknown;
   readonly fonts: {
     add(face: unknown): unknown;
@@ -95,10 +113,21 @@ function declaredFor(host: FontHost): Declared {
   return declared;
 }
 
-function addFace(host: FontHost, family: string, source: string, weight: string, range: string) {
-  host.fonts.add(
-    new host.FontFace(family, url(source), { unicodeRange: range, weight, display: 'block' }),
-  );
+function addFace(
+  host: FontHost,
+  family: string,
+  source: string,
+  weight: string,
+  slice: FontSlice,
+  display: FontDisplay,
+) {
+  const unicodeRange = slice.unicodeRange;
+  host.fonts.add(new host.FontFace(family, url(source), { unicodeRange, weight, display }));
+}
+
+/** The first screen's own piece holds its text back until it is in; the others swap in. */
+export function displayOf(slice: FontSlice): FontDisplay {
+  return slice === firstScreenSlice ? 'block' : 'swap';
 }
 
 /** Declares every face of both cuts, once per font set. */
@@ -107,23 +136,40 @@ export function declareAllFaces(host: FontHost, slices: readonly FontSlice[] = f
   if (declared.done) return;
   declared.done = true;
   for (const slice of slices) {
-    addFace(host, FontFamily, slice.regular, '400', slice.unicodeRange);
-    addFace(host, FontFamily, slice.bold, '700', slice.unicodeRange);
+    const display = displayOf(slice);
+    addFace(host, FontFamily, slice.regular, '400', slice, display);
+    addFace(host, FontFamily, slice.bold, '700', slice, display);
     // Any weight asked of the bold family is the bold cut itself, never a synthesised bolder one.
-    addFace(host, BoldFontFamily, slice.bold, '100 900', slice.unicodeRange);
+    addFace(host, BoldFontFamily, slice.bold, '100 900', slice, display);
   }
   declared.completed();
 }
 
+/** Resolves when `work` settles or `ms` have passed, whichever comes first. */
+function within(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
+
 /**
- * Start-up's part: declares every face and resolves once the slices of the fixed first-screen
- * texts are in. The icon font is asked for, not waited for.
+ * Start-up's part: declares every face and resolves once the first screen's slice of the
+ * regular cut (the one its texts are set in) is in, or has failed, or after `waitMs` at most.
+ * The icon font is asked for, not waited for.
  */
-export async function loadFonts(host: FontHost | null = browserHost()): Promise<void> {
-  MaterialIcons.loadFont().catch(ignore);
+export async function loadFonts(
+  host: FontHost | null = browserHost(),
+  waitMs: number = fontWaitMs,
+): Promise<void> {
+  watchIconFont(MaterialIcons.loadFont());
   if (!host) return;
   declareAllFaces(host);
-  await host.fonts.load(regularFont, firstScreenText);
+  await within(host.fonts.load(regularFont, firstScreenText), waitMs);
 }
 
 /**

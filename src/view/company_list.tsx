@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppBar, AppBarButton } from '../common/app_bar';
 import { Black, Config, RiseRed, tileMinHeight } from '../common/config';
 import { EmptyNotice } from '../common/empty_notice';
+import { HeldForIcons } from '../common/fonts_icons';
 import { ListDivider } from '../common/list_divider';
 import { RippleButton } from '../common/ripple_button';
 import { useModelInstance, useWatchModel } from '../common/model_provider';
@@ -126,13 +127,15 @@ function AddButton({ bottom, onPress }: { bottom: number; onPress: () => void })
   const fab = Config.theme.fab;
   return (
     <View style={[styles.fabSlot, { bottom: bottom + snackbarRoom }]} pointerEvents="box-none">
-      <FAB
-        icon={addIcon}
-        color={fab.color}
-        style={{ backgroundColor: fab.backgroundColor }}
-        onPress={onPress}
-        accessibilityLabel="종목 추가"
-      />
+      <HeldForIcons>
+        <FAB
+          icon={addIcon}
+          color={fab.color}
+          style={{ backgroundColor: fab.backgroundColor }}
+          onPress={onPress}
+          accessibilityLabel="종목 추가"
+        />
+      </HeldForIcons>
     </View>
   );
 }
@@ -233,16 +236,18 @@ function _item(companies: Companies, company: Company, navigation: RootNavigatio
             {company.name}
           </ScaleDownText>
         </View>
-        <RippleButton
-          borderless
-          onPress={remove}
-          rippleColor="rgba(244,67,54,0.24)"
-          accessibilityRole="button"
-          accessibilityLabel="삭제"
-          style={[styles.deleteButton, { marginLeft: tile.horizontalTitleGap }]}
-        >
-          <MaterialIcons name="delete" size={24} color={RiseRed} />
-        </RippleButton>
+        <HeldForIcons>
+          <RippleButton
+            borderless
+            onPress={remove}
+            rippleColor="rgba(244,67,54,0.24)"
+            accessibilityRole="button"
+            accessibilityLabel="삭제"
+            style={[styles.deleteButton, { marginLeft: tile.horizontalTitleGap }]}
+          >
+            <MaterialIcons name="delete" size={24} color={RiseRed} />
+          </RippleButton>
+        </HeldForIcons>
       </View>
     </RippleButton>
   );

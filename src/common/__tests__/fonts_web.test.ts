@@ -2,10 +2,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { deferred } from '../../platform/fake';
 import { BoldFontFamily, FontFamily } from '../config';
-import { fontSlices } from '../font_slices.web';
+import { firstScreenSlice, fontSlices } from '../font_slices.web';
+import { iconFontReady } from '../fonts_icons';
 import {
   declareAllFaces,
   firstScreenText,
+  fontWaitMs,
   loadFonts,
   prepareFirstScreen,
   slicesFor,
@@ -84,10 +86,22 @@ describe('web font slices', () => {
         expect(face.descriptors).toEqual({
           unicodeRange: slice.unicodeRange,
           weight: face.descriptors.weight,
-          display: 'block',
+          // The fixed texts' piece is waited for and never seen changing face; a name shows
+          // at once in the fallback face while its slices travel.
+          display: i === 0 ? 'block' : 'swap',
         });
       }
     });
+  });
+
+  it("hold the first screen's characters in one piece of their own, first", () => {
+    expect(fontSlices[0]).toBe(firstScreenSlice);
+    const own = codePoints(firstScreenSlice.unicodeRange).sort((a, b) => a - b);
+    const wanted = [...new Set([...firstScreenText].map((ch) => ch.codePointAt(0)!))].sort(
+      (a, b) => a - b,
+    );
+    expect(own).toEqual(wanted);
+    expect(slicesFor(firstScreenText)).toEqual([0]);
   });
 
   it('are all declared before the first screen, which waits for the fixed texts only', async () => {
@@ -106,11 +120,45 @@ describe('web font slices', () => {
     expect(done).toBe(true);
   });
 
-  it('do not wait for the icon font', async () => {
-    const icons = jest.spyOn(MaterialIcons, 'loadFont').mockReturnValue(new Promise(() => {}));
+  describe("when the first screen's piece stalls", () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('let the first screen show in the fallback face after a short wait', async () => {
+      const { host } = fakeHost(() => new Promise(() => {}));
+      let done = false;
+      void loadFonts(host).then(() => (done = true));
+      await jest.advanceTimersByTimeAsync(fontWaitMs - 1);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      expect(fontWaitMs).toBeLessThanOrEqual(1000);
+    });
+
+    it('do not wait at all once the browser gives the piece up', async () => {
+      const { host } = fakeHost(() => Promise.reject(new Error('network')));
+      let done = false;
+      void loadFonts(host).then(() => (done = true));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(done).toBe(true);
+    });
+  });
+
+  it.each([
+    ['is in', true],
+    ['cannot be had', false],
+  ])('do not wait for the icon font, and let the controls go once it %s', async (_, arrives) => {
+    const loading = deferred<void>();
+    const icons = jest.spyOn(MaterialIcons, 'loadFont').mockReturnValue(loading.promise);
+    iconFontReady.set(false);
     const { host } = fakeHost();
     await loadFonts(host);
     expect(icons).toHaveBeenCalledTimes(1);
+    expect(iconFontReady.getSnapshot()).toBe(false);
+    if (arrives) loading.resolve();
+    else loading.reject(new Error('timeout'));
+    await settle();
+    expect(iconFontReady.getSnapshot()).toBe(true);
     icons.mockRestore();
   });
 
