@@ -8,6 +8,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect } from 'react';
 
+import './animated_warning';
 import { ignore } from '../common/ignore';
 import { afterFirstScreen, lazyComponent, type LazyFallbackProps } from '../common/lazy_component';
 import { LoadingPage } from '../common/loading_page';

@@ -75,6 +75,8 @@ function _list(data: readonly MonthData[]) {
         index: row,
       })}
       testID="monthly-list"
+      // Rows hold no control, so the list itself takes the focus for the keys that scroll it.
+      focusable
     />
   );
 }

@@ -130,8 +130,14 @@ describe('the back key', () => {
         ({ backKey, press }) => {
           const heard: string[] = [];
           let dialogOpen = true;
-          const page = backKey.subscribe(() => (heard.push('page'), true));
-          const dialog = backKey.subscribe(() => (heard.push('dialog'), dialogOpen));
+          const page = backKey.subscribe(() => {
+            heard.push('page');
+            return true;
+          });
+          const dialog = backKey.subscribe(() => {
+            heard.push('dialog');
+            return dialogOpen;
+          });
           expect(press()).toBe(true);
           expect(heard).toEqual(['dialog']);
           dialogOpen = false;
