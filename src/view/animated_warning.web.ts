@@ -5,10 +5,15 @@
 const knownNotice =
   'Animated: `useNativeDriver` is not supported because the native animated module is missing';
 
-const warn = console.warn.bind(console);
-console.warn = (...args: unknown[]) => {
-  if (typeof args[0] === 'string' && args[0].startsWith(knownNotice)) return;
-  warn(...args);
-};
+let quiet = false;
 
-export {};
+/** Keeps the known notice out of the console from now on; once is enough. */
+export function quietAnimatedNotice(): void {
+  if (quiet) return;
+  quiet = true;
+  const warn = console.warn.bind(console);
+  console.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith(knownNotice)) return;
+    warn(...args);
+  };
+}

@@ -3,7 +3,9 @@ describe('the web console', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       await jest.isolateModulesAsync(async () => {
-        await import('../animated_warning.web');
+        const { quietAnimatedNotice } = await import('../animated_warning.web');
+        quietAnimatedNotice();
+        quietAnimatedNotice();
       });
       console.warn(
         'Animated: `useNativeDriver` is not supported because the native animated module is missing. Falling back to JS-based animation.',
