@@ -36,8 +36,8 @@ test('a company page whose code does not come: the notice after 30 s, the page o
   await page.getByRole('button', { name: '다시 시도' }).waitFor();
 
   assert.ok(held.length >= 1, 'the code was asked for');
+  // Letting go of the held request sends it on to the server, which answers it.
   await page.unroute('**/_expo/static/js/web/company_detail-*.js');
-  for (const route of held) await route.continue();
   await companyPageShows(page, '005930', '삼성전자');
   assert.equal(await page.getByText('데이터를 불러오지 못했습니다').count(), 0);
 });
