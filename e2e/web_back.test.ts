@@ -77,3 +77,25 @@ test('a page’s address opened anew shows that page over the watch list', async
     await page.getByText('SK하이닉스', { exact: true }).waitFor();
   }
 });
+
+test('the browser’s back button leaves a page’s frame while its code cannot be fetched', async () => {
+  const { page } = await stack.open({ prefs: { favorite: '"005930"' } });
+  const scripts = '**/_expo/static/js/web/{company_detail,find_company_page}-*.js';
+  await page.route(scripts, (route) => route.abort('failed'));
+  await page.goto(stack.baseUrl);
+  await page.getByRole('button', { name: '삼성전자', exact: true }).click();
+  await page.getByRole('button', { name: '다시 시도' }).waitFor();
+  assert.equal(pathOf(page), '/company/005930');
+  await page.goBack();
+  await watchListShows(page);
+
+  await page.getByRole('button', { name: '종목 추가' }).click();
+  await page.getByRole('button', { name: '다시 시도' }).waitFor();
+  assert.equal(pathOf(page), '/search');
+  await page.goBack();
+  await watchListShows(page);
+  // Leaving the frame closed that opening with no choice, so the button opens the next one.
+  await page.unroute(scripts);
+  await page.getByRole('button', { name: '종목 추가' }).click();
+  await page.getByLabel('종목 검색').waitFor();
+});
