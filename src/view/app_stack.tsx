@@ -27,15 +27,10 @@ function PageFrame({ failed, retry }: LazyFallbackProps<object>) {
   const { name, params } = useRoute();
   const title = params && 'name' in params && typeof params.name === 'string' ? params.name : null;
   // The search page's opener waits for its result: leaving before the page came is no choice.
-  // The browser's back button replaces the stack without a removal event: the frame's end closes it.
   useEffect(() => {
     if (name !== 'FindCompany' || !params || !('delegateId' in params)) return;
     const delegate = delegateOf(params.delegateId as number);
-    const unsubscribe = navigation.addListener('beforeRemove', () => delegate?.close(null));
-    return () => {
-      unsubscribe();
-      if (!FindCompanyPage.loaded) delegate?.close(null);
-    };
+    return navigation.addListener('beforeRemove', () => delegate?.close(null));
   }, [name, params, navigation]);
   const back = useCallback(() => {
     // The frames of pages below the one on top hear the back key too.
