@@ -76,8 +76,8 @@ test('long company names on the watch list are shrunk into their rows, on one li
   const { page } = await stack.open({ prefs: { favorite: JSON.stringify(watched) } });
   await page.goto(stack.baseUrl);
   const short = await settledBox(page, page.getByText('삼성전자', { exact: true }));
-  for (const [, name] of longNames) {
-    const row = page.getByRole('button', { name });
+  for (const [code, name] of longNames) {
+    const row = page.getByTestId(`watch-row:${code}`);
     const box = await fitsOnOneLine(page, row.getByText(name, { exact: true }), name);
     const rowBox = (await row.boundingBox())!;
     const deleteBox = (await row.getByRole('button', { name: '삭제' }).boundingBox())!;

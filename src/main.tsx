@@ -3,7 +3,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import {
   SafeAreaProvider,
@@ -15,7 +15,7 @@ import { Config } from './common/config';
 import { FailureNotice, failureNotice, retryLabel } from './common/failure_notice';
 import { paperSettings } from './common/paper_icon';
 import { loadFonts, prepareFirstScreen } from './common/fonts';
-import { ModelProvider } from './common/model_provider';
+import { ModelProvider, useModelInstance } from './common/model_provider';
 import { ObservableStore, useStore } from './common/observable_store';
 import { SizingHelper } from './common/sizing';
 import { SnackbarHost, SnackbarQueue } from './common/snackbar';
@@ -25,6 +25,7 @@ import { AdsOverlayHost } from './platform/ads/overlay_host';
 import { ServicesProvider, useServices } from './platform/context';
 import type { NotificationPermissionSettings, RemoteMessage, Services } from './platform/types';
 import { AppStack, CompanyDetailPage } from './view/app_stack';
+import { webLinking } from './navigation/linking';
 import { useNotificationOpening } from './navigation/notification_opening';
 import type { RootStackParamList } from './navigation/routes';
 import { ignore } from './common/ignore';
@@ -60,12 +61,18 @@ export function QuorvelApp() {
     });
   }, [services, navigatorKey, snackbars]);
   const navigatorReady = useNotificationOpening(navigatorKey, prepareCompanyPage);
+  // On the web the browser's history and back button follow the stack.
+  const companies = useModelInstance<Companies>();
+  const [linking] = useState(() =>
+    Platform.OS === 'web' ? webLinking(() => companies.allCompanies) : undefined,
+  );
 
   return (
     <SizingHelper>
       <PaperProvider theme={Config.theme.paper} settings={paperSettings}>
         <NavigationContainer
           ref={navigatorKey}
+          linking={linking}
           onReady={navigatorReady}
           theme={Config.theme.navigation}
           documentTitle={{ formatter: () => 'Quorvel' }}

@@ -3,11 +3,24 @@
 // build gets each such page as a script of its own; the phones' single bundle holds them all,
 // and there loading only runs the module. Until the code is there the component draws its
 // fallback (a page's frame, with its way back), which also learns when a load failed and can ask
-// for another: a script that could not be fetched is fetched again on the next try.
+// for another: a script that could not be fetched is fetched again on the next try. A load gets
+// as long as an HTTP answer does: a server that takes the request and then says nothing ends in
+// the fallback's failure, as a failed fetch does, and code that arrives after that still shows.
 import { useCallback, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { ANSWER_TIME_LIMIT_MS } from '../platform/http/time_limit';
 import { Black } from './config';
+
+/** How long a page's code may take to arrive before its load counts as failed. */
+export const CODE_TIME_LIMIT_MS = ANSWER_TIME_LIMIT_MS;
+
+export class CodeTimeoutError extends Error {
+  constructor(limitMs: number) {
+    super(`the code did not arrive within ${limitMs} ms`);
+    this.name = 'CodeTimeoutError';
+  }
+}
 
 /** What a lazy component's fallback is drawn with while the code is not there. */
 export interface LazyFallbackProps<P extends object> {
@@ -35,11 +48,19 @@ export function lazyComponent<P extends object>(
   let loading: Promise<ComponentType<P>> | null = null;
   // The instances still drawing their fallback, told when the code arrives by whatever load.
   const waiting = new Set<(loaded: ComponentType<P>) => void>();
+  const arrived = (loaded: ComponentType<P>) => {
+    if (component) return;
+    component = loaded;
+    for (const show of [...waiting]) show(loaded);
+  };
   const start = (): Promise<ComponentType<P>> => {
-    loading ??= load().then(
+    if (loading) return loading;
+    const attempt = load();
+    // Code that comes after its load timed out is still the page's: it shows where it waits.
+    attempt.then(arrived, () => {});
+    loading = timeLimited(attempt, CODE_TIME_LIMIT_MS).then(
       (loaded) => {
-        component = loaded;
-        for (const show of [...waiting]) show(loaded);
+        arrived(loaded);
         return loaded;
       },
       (error: unknown) => {
@@ -81,6 +102,23 @@ export function lazyComponent<P extends object>(
     loaded: { get: () => component !== null },
   });
   return Lazy as LazyComponent<P>;
+}
+
+/** `promise`, or a CodeTimeoutError when it has not settled within `limitMs`. */
+function timeLimited<T>(promise: Promise<T>, limitMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new CodeTimeoutError(limitMs)), limitMs);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 /**

@@ -109,6 +109,14 @@ function endRipples(event: GestureResponderEvent): void {
   );
 }
 
+interface KeyEventLike {
+  readonly key?: string;
+  readonly nativeEvent?: { readonly key?: string };
+  preventDefault(): void;
+}
+
+const isSpace = (event: KeyEventLike) => (event.key ?? event.nativeEvent?.key) === ' ';
+
 export function RippleButton({
   children,
   onPress,
@@ -119,9 +127,24 @@ export function RippleButton({
   ...rest
 }: RippleButtonProps) {
   const hover = hoverColorOf(rippleColor);
+  // The browser's own switches toggle with Space as well as Enter; the Pressable only knows
+  // Space for buttons. Toggled when the key comes up, as a checkbox is, and the page does not
+  // scroll for it.
+  const switchKeys =
+    rest.accessibilityRole === 'switch'
+      ? {
+          onKeyDown: (event: KeyEventLike) => {
+            if (isSpace(event)) event.preventDefault();
+          },
+          onKeyUp: (event: KeyEventLike) => {
+            if (isSpace(event)) onPress();
+          },
+        }
+      : null;
   return (
     <Pressable
       {...rest}
+      {...(switchKeys as object)}
       onPress={onPress}
       onPressIn={(event) => startRipple(event, rippleColor, centered)}
       onPressOut={endRipples}

@@ -13,9 +13,13 @@ import { afterFirstScreen, lazyComponent, type LazyFallbackProps } from '../comm
 import { LoadingPage } from '../common/loading_page';
 import type { RootNavigation, RootStackParamList } from '../navigation/routes';
 import { delegateOf } from '../widget/find_company_delegate';
+import { quietAnimatedNotice } from './animated_warning';
 import { CompanyList } from './company_list';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Before the first animation asks for the native driver.
+quietAnimatedNotice();
 
 /** The frame of a page whose code is on its way, titled with the route's name param if it has one. */
 function PageFrame({ failed, retry }: LazyFallbackProps<object>) {

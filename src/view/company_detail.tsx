@@ -19,6 +19,7 @@ import { InsiderFetched } from '../data/insider_event';
 import type { MonthData } from '../data/month_data';
 import { useServices } from '../platform/context';
 import { TrendChart, type ChartPadding } from '../widget/trend_chart';
+import { useBackKeyLeavesPage } from './back_key';
 import { InsiderList, insiderBlocScope } from './insider_list';
 import type { RootNavigation, RootStackParamList } from '../navigation/routes';
 
@@ -53,6 +54,7 @@ export function CompanyDetailPage() {
 
 export function CompanyDetail({ name, code, graphData }: CompanyDetailProps) {
   const navigation = useNavigation<RootNavigation>();
+  useBackKeyLeavesPage();
   return (
     <View style={styles.page}>
       <View style={styles.frame}>

@@ -202,40 +202,49 @@ function _companies(
   );
 }
 
-/** One row: the name, shrunk to fit one line, and the delete button; the rest of the row opens the company. */
+/**
+ * One row: the name, shrunk to fit one line, and the delete button; the rest of the row opens the
+ * company. The two controls are siblings, the delete button laid over the row's right end, so
+ * that each is a control of its own for a screen reader and none holds the other.
+ */
 function _item(companies: Companies, company: Company, navigation: RootNavigation) {
   const tile = Config.theme.listTile;
   const remove = () => {
     companies.removeFavorite(company).catch(ignore);
   };
   return (
-    <RippleButton
-      onPress={() => navigation.push('CompanyDetail', { code: company.code, name: company.name })}
-      rippleColor="rgba(255,255,255,0.16)"
-      accessibilityRole="button"
-      accessibilityLabel={company.name}
-      // Screen readers that read the row as one element reach the delete button as an action.
-      accessibilityActions={[{ name: 'delete', label: '삭제' }]}
-      onAccessibilityAction={(event) => {
-        if (event.nativeEvent.actionName === 'delete') remove();
-      }}
-      style={{
-        backgroundColor: tile.tileColor,
-        paddingHorizontal: tile.paddingHorizontal,
-        paddingVertical: tile.paddingVertical,
-      }}
-    >
-      <View
-        style={[
-          styles.tileBody,
-          { minHeight: tileMinHeight(compact), paddingVertical: tile.minVerticalPadding },
-        ]}
+    <View style={{ backgroundColor: tile.tileColor }} testID={`watch-row:${company.code}`}>
+      <RippleButton
+        onPress={() => navigation.push('CompanyDetail', { code: company.code, name: company.name })}
+        rippleColor="rgba(255,255,255,0.16)"
+        accessibilityRole="button"
+        accessibilityLabel={company.name}
+        // Screen readers that read the row as one element reach the delete button as an action.
+        accessibilityActions={[{ name: 'delete', label: '삭제' }]}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === 'delete') remove();
+        }}
+        style={{
+          paddingHorizontal: tile.paddingHorizontal,
+          paddingVertical: tile.paddingVertical,
+        }}
       >
-        <View style={styles.tileTitle}>
-          <ScaleDownText style={[Config.theme.text.mediumTitle, { color: tile.textColor }]}>
-            {company.name}
-          </ScaleDownText>
+        <View
+          style={[
+            styles.tileBody,
+            { minHeight: tileMinHeight(compact), paddingVertical: tile.minVerticalPadding },
+          ]}
+        >
+          <View style={styles.tileTitle}>
+            <ScaleDownText style={[Config.theme.text.mediumTitle, { color: tile.textColor }]}>
+              {company.name}
+            </ScaleDownText>
+          </View>
+          {/* The delete button's room: it lies over this place. */}
+          <View style={[styles.deleteRoom, { marginLeft: tile.horizontalTitleGap }]} />
         </View>
+      </RippleButton>
+      <View style={[styles.deleteSlot, { right: tile.paddingHorizontal }]} pointerEvents="box-none">
         <HeldForIcons>
           <RippleButton
             borderless
@@ -243,15 +252,17 @@ function _item(companies: Companies, company: Company, navigation: RootNavigatio
             rippleColor="rgba(244,67,54,0.24)"
             accessibilityRole="button"
             accessibilityLabel="삭제"
-            style={[styles.deleteButton, { marginLeft: tile.horizontalTitleGap }]}
+            style={styles.deleteButton}
           >
-            <MaterialIcons name="delete" size={24} color={RiseRed} />
+            <MaterialIcons name="delete" size={deleteIconSize} color={RiseRed} />
           </RippleButton>
         </HeldForIcons>
       </View>
-    </RippleButton>
+    </View>
   );
 }
+
+const deleteIconSize = 24;
 
 const styles = StyleSheet.create({
   column: { flex: 1, backgroundColor: Black },
@@ -261,5 +272,7 @@ const styles = StyleSheet.create({
   fabSlot: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   tileBody: { flexDirection: 'row', alignItems: 'center' },
   tileTitle: { flex: 1, justifyContent: 'center' },
+  deleteRoom: { width: deleteIconSize, height: deleteIconSize },
+  deleteSlot: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
   deleteButton: { borderRadius: 12 },
 });

@@ -17,6 +17,7 @@ import type { MonthData } from '../data/month_data';
 import { monthKey } from '../data/records';
 import { fromMonthParams } from '../navigation/month_params';
 import type { RootStackParamList } from '../navigation/routes';
+import { useBackKeyLeavesPage } from './back_key';
 
 export interface MonthlyListProps {
   /** Oldest first, as the chart has them. */
@@ -31,6 +32,7 @@ export const NoMonthsNotice = '최근 2년간 내부자 거래가 없습니다.'
 
 export function MonthlyList({ data, name }: MonthlyListProps) {
   const navigation = useNavigation();
+  useBackKeyLeavesPage();
   return (
     <View style={styles.screen}>
       <AppBar
@@ -73,6 +75,8 @@ function _list(data: readonly MonthData[]) {
         index: row,
       })}
       testID="monthly-list"
+      // Rows hold no control, so the list itself takes the focus for the keys that scroll it.
+      focusable
     />
   );
 }

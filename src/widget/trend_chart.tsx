@@ -121,11 +121,14 @@ export function TrendChart({ padding, data, code, name }: TrendChartProps) {
     navigation.dispatch(StackActions.push('MonthlyList', monthlyListParams(code, name, data)));
   };
 
+  // The name says what the button does and then what it shows, so that a user who names what
+  // they see (voice control) reaches it.
+  const period = chartPeriod(data);
   return (
     <TouchableRipple
       onPress={open}
       accessibilityRole="button"
-      accessibilityLabel={ChartLabel}
+      accessibilityLabel={period === null ? ChartLabel : `${ChartLabel} ${period}`}
       style={[
         styles.box,
         {

@@ -5,7 +5,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ServicesProvider } from '../../platform/context';
 import { deferred, fakeServices } from '../../platform/fake';
-import { afterFirstScreen, lazyComponent, type LazyFallbackProps } from '../lazy_component';
+import {
+  afterFirstScreen,
+  CODE_TIME_LIMIT_MS,
+  lazyComponent,
+  type LazyFallbackProps,
+} from '../lazy_component';
 import { LoadingPage } from '../loading_page';
 
 function Page({ title }: { title: string }) {
@@ -86,6 +91,32 @@ describe('the fallback of a lazy component', () => {
     expect(load).toHaveBeenCalledTimes(2);
     await act(async () => second.resolve(Page));
     expect(screen.getByText('회사')).toBeTruthy();
+  });
+
+  it('counts a load that stays silent for 30 s as failed; code that comes later still shows', async () => {
+    jest.useFakeTimers();
+    try {
+      const silent = deferred<typeof Page>();
+      const load = jest
+        .fn<Promise<typeof Page>, []>()
+        .mockReturnValueOnce(silent.promise)
+        .mockReturnValue(new Promise(() => {}));
+      const Lazy = lazyComponent(load, Frame);
+      render(<Lazy title="회사" />);
+      await act(async () => jest.advanceTimersByTime(CODE_TIME_LIMIT_MS - 1));
+      expect(screen.getByTestId('frame')).toHaveTextContent('회사:loading');
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(screen.getByTestId('frame')).toHaveTextContent('회사:failed');
+      expect(CODE_TIME_LIMIT_MS).toBe(30_000);
+
+      // The retry asks again; the first answer, late as it is, brings the page.
+      fireEvent.press(screen.getByTestId('frame'));
+      expect(load).toHaveBeenCalledTimes(2);
+      await act(async () => silent.resolve(Page));
+      expect(screen.getByText('회사')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('gives way to the page when a load started elsewhere brings the code', async () => {

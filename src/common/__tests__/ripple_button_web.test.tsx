@@ -140,3 +140,29 @@ describe('the web ripple button', () => {
     expect(area.children).toHaveLength(0);
   });
 });
+
+describe('a switch on the web', () => {
+  it.each<[string, 'switch' | 'button', number]>([
+    ['a switch toggles with Space, without scrolling the page', 'switch', 1],
+    ['a button is left to the Pressable', 'button', 0],
+  ])('%s', (_name, role, presses) => {
+    const onPress = jest.fn();
+    render(
+      <RippleButton
+        onPress={onPress}
+        rippleColor="rgba(255,255,255,0.24)"
+        accessibilityRole={role}
+        accessibilityLabel="알림"
+      >
+        <Text>bell</Text>
+      </RippleButton>,
+    );
+    const element = screen.getByLabelText('알림');
+    const down = { key: ' ', preventDefault: jest.fn() };
+    fireEvent(element, 'keyDown', down);
+    fireEvent(element, 'keyUp', { key: ' ', preventDefault: jest.fn() });
+    fireEvent(element, 'keyUp', { key: 'a', preventDefault: jest.fn() });
+    expect(onPress).toHaveBeenCalledTimes(presses);
+    expect(down.preventDefault).toHaveBeenCalledTimes(presses);
+  });
+});

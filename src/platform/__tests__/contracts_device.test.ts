@@ -125,6 +125,29 @@ describe('the back key', () => {
           expect(press()).toBe(false);
         },
       ],
+      [
+        'the newest listener hears it first, and one that acts keeps it from the older ones',
+        ({ backKey, press }) => {
+          const heard: string[] = [];
+          let dialogOpen = true;
+          const page = backKey.subscribe(() => {
+            heard.push('page');
+            return true;
+          });
+          const dialog = backKey.subscribe(() => {
+            heard.push('dialog');
+            return dialogOpen;
+          });
+          expect(press()).toBe(true);
+          expect(heard).toEqual(['dialog']);
+          dialogOpen = false;
+          expect(press()).toBe(true);
+          expect(heard).toEqual(['dialog', 'dialog', 'page']);
+          dialog();
+          page();
+          expect(press()).toBe(false);
+        },
+      ],
     ],
   );
 });

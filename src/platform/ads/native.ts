@@ -5,9 +5,9 @@
 //
 // Foreground/background come from AppState, with the Android trap taken care of: Android reports
 // the app in the background whenever another activity covers it, our own app-open ad and the
-// permission prompts included. While one of our own covers is up (own_covers.ts; a shown
-// app-open ad is one from its show request on), AppState changes are not the application leaving
-// or returning, and no event is sent for them.
+// permission prompts included. The changes our own covers cause while they are up (own_covers.ts;
+// a shown app-open ad is one from its show request on) are not the application leaving or
+// returning, and no event is sent for them; any other change is.
 import { Listeners } from '../../common/observable_store';
 import { AppState, Dimensions, type AppStateStatus } from 'react-native';
 import mobileAds, {
@@ -30,7 +30,7 @@ import type {
 } from './types';
 import { standardBannerHeight } from './banner_height';
 import { NativeBannerAd, NativeBannerView, toAdError, toRequestOptions } from './native_banner';
-import { ownCovers, type OwnCovers } from '../lifecycle/own_covers';
+import { fullScreenAdChanges, ownCovers, type OwnCovers } from '../lifecycle/own_covers';
 
 export interface AppStateSource {
   addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
@@ -39,7 +39,7 @@ export interface AppStateSource {
 /**
  * The application's foreground/background events from AppState. The app counts as in the
  * foreground when listening starts (listening starts from a screen being shown). "background"
- * while none of our covers is up leaves; "active" after leaving returns. "inactive" (iOS
+ * that none of our covers up causes leaves; "active" after leaving returns. "inactive" (iOS
  * prompts, the app switcher) is neither.
  */
 export class NativeAppStateEvents implements AppStateEventNotifier {
@@ -64,7 +64,7 @@ export class NativeAppStateEvents implements AppStateEventNotifier {
 
   private onChange(state: AppStateStatus): void {
     if (state === 'background') {
-      if (!this.inForeground || this.covers.up) return;
+      if (!this.inForeground || this.covers.hides(state)) return;
       this.inForeground = false;
       this.send('background');
     } else if (state === 'active') {
@@ -171,7 +171,7 @@ export class NativeAds implements AdsClient {
     }
     ad.phase = 'showing';
     // Up from the request, so the AppState changes the ad's own activity causes are no events.
-    ad.releaseCover = ownCovers.acquire();
+    ad.releaseCover = ownCovers.acquire(fullScreenAdChanges());
     try {
       await ad.ad.show();
     } catch (error) {

@@ -2,21 +2,24 @@
 import type { BackKey } from './types';
 
 export class FakeBackKey implements BackKey {
-  private readonly listeners = new Set<() => boolean>();
+  private readonly listeners: (() => boolean)[] = [];
 
   subscribe(listener: () => boolean): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    const entry = () => listener();
+    this.listeners.push(entry);
+    return () => {
+      const at = this.listeners.indexOf(entry);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.listeners.length;
   }
 
-  /** Presses the key: true when a listener acted on it. */
+  /** Presses the key: the newest listener first, until one acts; true when one did. */
   press(): boolean {
-    let acted = false;
-    for (const l of [...this.listeners]) acted = l() || acted;
-    return acted;
+    for (const l of [...this.listeners].reverse()) if (l()) return true;
+    return false;
   }
 }

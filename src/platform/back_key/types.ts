@@ -3,8 +3,9 @@
 
 export interface BackKey {
   /**
-   * Registers a listener of the key; returns its removal. The listener answers whether it acted
-   * on the key: a key it acted on goes no further.
+   * Registers a listener of the key; returns its removal. The newest listener hears the key
+   * first (a dialog's, before the page's below it); each answers whether it acted on the key, and
+   * a key one acted on goes to no other.
    */
   subscribe(listener: () => boolean): () => void;
 }

@@ -1,6 +1,7 @@
 // Escape on the web, from the document's keydown events. They are caught on the way down
-// (capture), because a focused text field stops key events from bubbling past it. A key a
-// listener acted on has its default action prevented.
+// (capture), because a focused text field stops key events from bubbling past it. The newest
+// listener hears the key first (a dialog opened over a page, before the page); a key a listener
+// acted on goes to no other, and has its default action prevented.
 import type { BackKey } from './types';
 
 interface KeyEventLike {
@@ -18,18 +19,40 @@ interface KeyTarget {
 }
 
 export class WebBackKey implements BackKey {
+  private readonly listeners: (() => boolean)[] = [];
+  private target: KeyTarget | null = null;
+
   /** `target`: where keys are caught; the page's document when there is one. */
-  constructor(private readonly target: () => KeyTarget | undefined = pageDocument) {}
+  constructor(private readonly findTarget: () => KeyTarget | undefined = pageDocument) {}
+
+  private readonly onKey = (event: KeyEventLike) => {
+    if (event.key !== 'Escape') return;
+    for (const listener of [...this.listeners].reverse()) {
+      if (listener()) {
+        event.preventDefault();
+        return;
+      }
+    }
+  };
 
   subscribe(listener: () => boolean): () => void {
-    const target = this.target();
-    if (!target?.addEventListener) return () => {};
-    const onKey = (event: KeyEventLike) => {
-      if (event.key !== 'Escape') return;
-      if (listener()) event.preventDefault();
+    if (this.listeners.length === 0) {
+      const target = this.findTarget();
+      if (!target?.addEventListener) return () => {};
+      target.addEventListener('keydown', this.onKey, true);
+      this.target = target;
+    }
+    const entry = () => listener();
+    this.listeners.push(entry);
+    return () => {
+      const at = this.listeners.indexOf(entry);
+      if (at < 0) return;
+      this.listeners.splice(at, 1);
+      if (this.listeners.length === 0 && this.target) {
+        this.target.removeEventListener('keydown', this.onKey, true);
+        this.target = null;
+      }
     };
-    target.addEventListener('keydown', onKey, true);
-    return () => target.removeEventListener('keydown', onKey, true);
   }
 }
 

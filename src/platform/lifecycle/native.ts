@@ -1,10 +1,12 @@
 // App lifecycle from React Native's AppState: "active" is resumed, "background" is paused and
 // "inactive" (iOS only) is inactive. AppState has no detached state.
 //
-// Changes while one of the app's own covers is up (the app-open ad, the permission and tracking
-// prompts; own_covers.ts) are not the application leaving: Android reports "background" under
-// them and iOS "inactive". They are not passed on, and neither is the "active" that ends them,
-// so a screen that restarts its work on return from the background does not restart for them.
+// The changes the app's own covers cause (the app-open ad, the permission and tracking prompts;
+// own_covers.ts) are not the application leaving: Android reports "background" under its
+// activities and iOS "inactive" under a prompt. They are not passed on, and neither is the
+// "active" that ends them, so a screen that restarts its work on return from the background does
+// not restart for them. Any other change under a cover is passed on as it comes: the home key
+// during the tracking prompt sends iOS to the background, and the return from there is one.
 import { AppState, type AppStateStatus } from 'react-native';
 
 import type { AppLifecycle, AppLifecycleState } from './types';
@@ -31,7 +33,7 @@ export class NativeLifecycle implements AppLifecycle {
       const state = states[status];
       if (!state) return;
       if (state !== 'resumed') {
-        if (this.covers.up) heldBack = true;
+        if (this.covers.hides(status)) heldBack = true;
         else report(state);
         return;
       }

@@ -1,35 +1,67 @@
 // The app's own full-screen covers: the app-open ad on screen and the permission and tracking
-// prompts. Android reports the app in the background whenever another activity covers it, these
-// included, and iOS reports it inactive under a system prompt; while one of our own covers is
-// up, such a change is not the application leaving, and neither the lifecycle nor the ads
-// client's foreground/background events pass it on.
-export class OwnCovers {
-  private count = 0;
+// prompts. Each cover causes changes of the app's state of its own: Android reports the app in
+// the background whenever another activity covers it (the ad SDK's and the permission prompt's
+// included), iOS reports it inactive under a system prompt, and an ad that iOS presents inside the
+// app changes nothing. While a cover is up, exactly the changes it causes are not the application
+// leaving, and neither the lifecycle nor the ads client's foreground/background events pass them
+// on. Any other change under a cover (the home key during the tracking prompt sends iOS to the
+// background) is a real trip away and counts as one.
+import { Platform } from 'react-native';
 
-  /** Marks a cover as up; the returned release may be called any number of times. */
-  acquire(): () => void {
-    this.count += 1;
-    let released = false;
+/** An app state a cover can bring about; "active" is the end of a change, never one. */
+export type CoverChange = 'background' | 'inactive';
+
+/** What a system prompt causes on the running platform: another activity, or a system alert. */
+export function systemPromptChanges(os: string = Platform.OS): readonly CoverChange[] {
+  if (os === 'android') return ['background'];
+  if (os === 'ios') return ['inactive'];
+  return [];
+}
+
+/** What a full-screen ad causes: the SDK's own activity on Android; inside the app on iOS. */
+export function fullScreenAdChanges(os: string = Platform.OS): readonly CoverChange[] {
+  return os === 'android' ? ['background'] : [];
+}
+
+export class OwnCovers {
+  private readonly up_ = new Set<{ readonly changes: readonly CoverChange[] }>();
+
+  /**
+   * Marks a cover as up, causing `changes`; the returned release may be called any number of
+   * times.
+   */
+  acquire(changes: readonly CoverChange[] = systemPromptChanges()): () => void {
+    const cover = { changes };
+    this.up_.add(cover);
     return () => {
-      if (released) return;
-      released = true;
-      this.count -= 1;
+      this.up_.delete(cover);
     };
   }
 
   get up(): boolean {
-    return this.count > 0;
+    return this.up_.size > 0;
+  }
+
+  /** Whether a cover that is up causes this change: then it is not the application leaving. */
+  hides(change: string): boolean {
+    for (const cover of this.up_)
+      if ((cover.changes as readonly string[]).includes(change)) return true;
+    return false;
   }
 }
 
 export const ownCovers = new OwnCovers();
 
 /**
- * Runs `work`, a prompt of our own such as a permission request, as one of our covers: the app
- * going to the background and back while it runs is not the application leaving.
+ * Runs `work`, a prompt of our own such as a permission request, as one of our covers: the
+ * changes that prompt causes while it runs are not the application leaving.
  */
-export async function asOwnCover<T>(work: () => Promise<T>, covers = ownCovers): Promise<T> {
-  const release = covers.acquire();
+export async function asOwnCover<T>(
+  work: () => Promise<T>,
+  covers = ownCovers,
+  changes: readonly CoverChange[] = systemPromptChanges(),
+): Promise<T> {
+  const release = covers.acquire(changes);
   try {
     return await work();
   } finally {

@@ -192,7 +192,7 @@ describe('watch list', () => {
 
   it('the delete button removes its row at once, without asking', async () => {
     const { services } = await showApp({ prefs: { favorite: '005930,000660' } });
-    const row = screen.getByRole('button', { name: 'SK하이닉스' });
+    const row = screen.getByTestId('watch-row:000660');
     await act(async () => fireEvent.press(within(row).getByLabelText('삭제')));
     await waitFor(() => expect(rowNames()).toEqual(['삼성전자']));
     expect(services.push.ops()).toContain('unsubscribe:000660');
@@ -202,9 +202,21 @@ describe('watch list', () => {
     expect(storedFavorites(services)).toEqual(['005930', '']);
   });
 
+  it('a row holds no control in another: the delete button beside the opening one, also an action of it', async () => {
+    const { services } = await showApp({ prefs: { favorite: '005930,000660' } });
+    const open = screen.getByRole('button', { name: 'SK하이닉스' });
+    expect(within(open).queryByLabelText('삭제')).toBeNull();
+    expect(within(screen.getByTestId('watch-row:000660')).getByLabelText('삭제')).toBeTruthy();
+    await act(async () =>
+      fireEvent(open, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }),
+    );
+    await waitFor(() => expect(rowNames()).toEqual(['삼성전자']));
+    expect(services.push.ops()).toContain('unsubscribe:000660');
+  });
+
   it('the delete button takes taps on its icon only: no extra touch area, padding or minimum size', async () => {
     await showApp({ prefs: { favorite: '005930' } });
-    const row = screen.getByRole('button', { name: '삼성전자' });
+    const row = screen.getByTestId('watch-row:005930');
     const button = within(row).getAllByLabelText('삭제');
     expect(button.length).toBeGreaterThan(0);
     for (const element of button) {

@@ -10,7 +10,8 @@ import { ListDivider } from '../../common/list_divider';
 import { GraphData } from '../../data/graph_data';
 import { MonthData } from '../../data/month_data';
 import { monthlyListParams } from '../../navigation/month_params';
-import { FakeClock, FakeHttp, textResponse } from '../../platform/fake';
+import { ServicesProvider } from '../../platform/context';
+import { FakeClock, FakeHttp, fakeServices, textResponse } from '../../platform/fake';
 import { months } from '../../testing/months';
 import { MonthlyListScreen } from '../monthly_list';
 
@@ -28,17 +29,19 @@ function renderList(data: readonly MonthData[], name = '삼성전자') {
   const params = monthlyListParams('005930', name, data);
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen
-              name="MonthlyList"
-              component={MonthlyListScreen as never}
-              initialParams={params}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
+      <ServicesProvider services={fakeServices()}>
+        <PaperProvider>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen
+                name="MonthlyList"
+                component={MonthlyListScreen as never}
+                initialParams={params}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </ServicesProvider>
     </SafeAreaProvider>,
   );
   const list = screen.queryByTestId('monthly-list');

@@ -16,6 +16,7 @@ import { useStore } from '../../common/observable_store';
 import { useSnackbarRoom } from '../../common/snackbar';
 import type { InsiderBloc } from '../../data/insider_bloc';
 import { useServices } from '../../platform/context';
+import { useBackKeyCloses } from '../back_key';
 import { DetailDialog } from './detail_dialog';
 import { stateView } from './filing_rows';
 import { _InsiderListState } from './panel_state';
@@ -47,6 +48,11 @@ export function InsiderList() {
   // focus. Outside a navigator (the panel on its own) there is no focus to lose.
   const navigation = useContext(NavigationContext);
   useEffect(() => navigation?.addListener('blur', panel._onBlur), [navigation, panel]);
+
+  // The back key (Escape on the web) closes the dialog that is open, and only that.
+  useBackKeyCloses(
+    view.detailOpen ? panel._closeDetail : view.searchOpen ? panel._dismissSearch : null,
+  );
 
   // The outcome is not shown: an address that does not open leaves the app as it was.
   const openOriginal = useCallback((url: string) => links.open(url).catch(ignore), [links]);

@@ -50,6 +50,8 @@ export function SearchDialog({
             selectionHandleColor={selection.selectionHandleColor}
             underlineColorAndroid="transparent"
             autoCorrect={false}
+            // Typing goes into the field at once; on the phones the keyboard comes up with it.
+            autoFocus
           />
         </Dialog.Content>
         <Dialog.Actions>

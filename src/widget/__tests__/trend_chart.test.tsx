@@ -9,6 +9,8 @@ import { FallBlue, RiseRed } from '../../common/config';
 import { MonthData } from '../../data/month_data';
 import { fromMonthParams } from '../../navigation/month_params';
 import type { MonthlyListParams } from '../../navigation/routes';
+import { ServicesProvider } from '../../platform/context';
+import { fakeServices } from '../../platform/fake';
 import { months } from '../../testing/months';
 import { MonthlyListScreen } from '../../view/monthly_list';
 import { barGeometry, chartScale, chartTitle, TrendChart } from '../trend_chart';
@@ -24,16 +26,18 @@ function renderChart(data: readonly MonthData[], name = '삼성전자', code = '
   const navigation = createNavigationContainerRef<Record<string, object | undefined>>();
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Detail">
-              {() => <TrendChart padding={detailPadding} data={data} code={code} name={name} />}
-            </Stack.Screen>
-            <Stack.Screen name="MonthlyList" component={MonthlyListScreen as never} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
+      <ServicesProvider services={fakeServices()}>
+        <PaperProvider>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Detail">
+                {() => <TrendChart padding={detailPadding} data={data} code={code} name={name} />}
+              </Stack.Screen>
+              <Stack.Screen name="MonthlyList" component={MonthlyListScreen as never} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </ServicesProvider>
     </SafeAreaProvider>,
   );
   return navigation;
@@ -99,7 +103,7 @@ describe('TrendChart', () => {
 
   it('is one 120-high grey button with the padding inside', () => {
     renderChart(window);
-    const button = screen.getByRole('button', { name: '월별 내부자 거래 보기' });
+    const button = screen.getByRole('button', { name: /^월별 내부자 거래 보기/ });
     expect(StyleSheet.flatten(button.props.style)).toMatchObject({
       height: 120,
       backgroundColor: '#DBDBDB',
@@ -108,6 +112,18 @@ describe('TrendChart', () => {
       paddingRight: 4,
       paddingBottom: 15,
     });
+  });
+
+  it.each<[string, readonly MonthData[], string]>([
+    [
+      'with months, what it does and then the period it shows',
+      window,
+      '월별 내부자 거래 보기 22년 4월 ~ 24년 3월',
+    ],
+    ['without months, what it does', [], '월별 내부자 거래 보기'],
+  ])('is named %s', (_name, data, name) => {
+    renderChart(data);
+    expect(screen.getByRole('button', { name })).toBeTruthy();
   });
 
   it('draws the 24 months, the caption and the midline once the area is laid out', () => {
@@ -199,7 +215,7 @@ describe('TrendChart', () => {
   ])('opens the monthly list with %s, exactly the chart months, on a tap', (_name, data) => {
     const navigation = renderChart(data, 'SK하이닉스', '000660');
     layOut(375, 90);
-    fireEvent.press(screen.getByRole('button', { name: '월별 내부자 거래 보기' }));
+    fireEvent.press(screen.getByRole('button', { name: /^월별 내부자 거래 보기/ }));
     const route = navigation.getCurrentRoute();
     expect(route?.name).toBe('MonthlyList');
     const params = route?.params as MonthlyListParams;
@@ -220,7 +236,7 @@ describe('TrendChart', () => {
     const extremes = months(2024, 2, [9223372036854775807n, -9223372036854775808n]);
     renderChart(extremes);
     layOut(375, 90);
-    fireEvent.press(screen.getByRole('button', { name: '월별 내부자 거래 보기' }));
+    fireEvent.press(screen.getByRole('button', { name: /^월별 내부자 거래 보기/ }));
     expect(screen.getByText('9,223,372,036,854,775,807 주')).toBeTruthy();
     expect(screen.getByText('-9,223,372,036,854,775,808 주')).toBeTruthy();
   });

@@ -1,7 +1,7 @@
-import type { AppStateStatus } from 'react-native';
+import { Platform, type AppStateStatus } from 'react-native';
 
 import { NativeAds, NativeAppStateEvents, type AppStateSource } from '../native';
-import { asOwnCover, ownCovers } from '../../lifecycle/own_covers';
+import { asOwnCover, ownCovers, systemPromptChanges } from '../../lifecycle/own_covers';
 import type { AppOpenAd, AppStateEvent } from '../types';
 
 // The library's native modules do not exist under Jest; app-open ads are stood in for by objects
@@ -94,7 +94,11 @@ describe('native foreground and background', () => {
     const source = new FakeAppState();
     const events = await listening(source);
     let answer!: () => void;
-    const prompt = asOwnCover(() => new Promise<void>((r) => (answer = r)));
+    const prompt = asOwnCover(
+      () => new Promise<void>((r) => (answer = r)),
+      ownCovers,
+      systemPromptChanges('android'),
+    );
     source.go('background');
     if (answerFirst) {
       answer();
@@ -112,6 +116,12 @@ describe('native foreground and background', () => {
 });
 
 describe('native app-open ads', () => {
+  const cleanups: (() => void)[] = [];
+  const onCleanup = (cleanup: () => void) => cleanups.push(cleanup);
+  afterEach(() => {
+    for (const cleanup of cleanups.splice(0)) cleanup();
+  });
+
   async function loadedAd(ads: NativeAds) {
     const events: string[] = [];
     let ad: AppOpenAd | null = null;
@@ -135,6 +145,8 @@ describe('native app-open ads', () => {
   }
 
   it('its own show and dismissal are no leaving and returning; a later real one is', async () => {
+    const android = jest.replaceProperty(Platform, 'OS', 'android');
+    onCleanup(() => android.restore());
     const source = new FakeAppState();
     const appState = await listening(source);
     const ads = new NativeAds();
@@ -147,6 +159,18 @@ describe('native app-open ads', () => {
     expect(events).toEqual(['showed', 'dismissed']);
     expect(appState).toEqual([]);
     source.go('background', 'active');
+    expect(appState).toEqual(['background', 'foreground']);
+  });
+
+  it('on iOS the ad changes no app state: the home key while it shows is a leaving', async () => {
+    const source = new FakeAppState();
+    const appState = await listening(source);
+    const ads = new NativeAds();
+    const { ad, google } = await loadedAd(ads);
+    await ads.showAppOpen(ad);
+    google.fire('opened');
+    source.go('inactive', 'background', 'active');
+    google.fire('closed');
     expect(appState).toEqual(['background', 'foreground']);
   });
 

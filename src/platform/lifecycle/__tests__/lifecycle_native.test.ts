@@ -1,4 +1,4 @@
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import { NativeAds } from '../../ads/native';
 import { NativeLifecycle } from '../native';
@@ -92,27 +92,28 @@ describe('native lifecycle from AppState', () => {
   });
 });
 
+// The platform the covers are shown on, for the test that is running.
+let platform: { restore(): void } | null = null;
+const on = (os: 'android' | 'ios') => {
+  platform = jest.replaceProperty(Platform, 'OS', os);
+};
+afterEach(() => {
+  platform?.restore();
+  platform = null;
+});
+
+const notificationPrompt = () => new NativePush().requestPermission({} as never);
+const trackingPrompt = () => new NativeTracking('ios').requestTrackingAuthorization();
+
 describe('the app’s own covers are not the app leaving', () => {
-  it.each<[string, AppStateStatus, () => Promise<unknown>, boolean]>([
-    [
-      'the notification permission prompt (Android), answered before the app is active again',
-      'background',
-      () => new NativePush().requestPermission({} as never),
-      true,
-    ],
-    [
-      'the notification permission prompt (Android), answered after the app is active again',
-      'background',
-      () => new NativePush().requestPermission({} as never),
-      false,
-    ],
-    [
-      'the tracking prompt (iOS)',
-      'inactive',
-      () => new NativeTracking('ios').requestTrackingAuthorization(),
-      true,
-    ],
-  ])('%s', async (_name, away, ask, answerFirst) => {
+  it.each<['android' | 'ios', string, AppStateStatus, () => Promise<unknown>, boolean]>([
+    ['android', 'the notification permission prompt', 'background', notificationPrompt, true],
+    ['android', 'the notification permission prompt', 'background', notificationPrompt, false],
+    ['ios', 'the notification permission prompt', 'inactive', notificationPrompt, true],
+    ['ios', 'the tracking prompt', 'inactive', trackingPrompt, true],
+    ['ios', 'the tracking prompt', 'inactive', trackingPrompt, false],
+  ])('%s: %s (answered first: %s)', async (os, _name, away, ask, answerFirst) => {
+    on(os);
     const seen = observe();
     const asked = ask();
     go(away);
@@ -132,12 +133,19 @@ describe('the app’s own covers are not the app leaving', () => {
     expect(seen).toEqual(['paused', 'resumed']);
   });
 
-  it('the app-open ad shown on return to the foreground restarts nothing a second time', async () => {
-    const ads = new NativeAds();
-    const events: AppStateEvent[] = [];
-    ads.appStateEvents.subscribe((e) => events.push(e));
-    await ads.appStateEvents.startListening();
+  it('iOS: the home key while the tracking prompt is up is a trip to the background', async () => {
+    on('ios');
     const seen = observe();
+    const asked = trackingPrompt();
+    go('inactive'); // the prompt
+    go('background'); // the home key
+    go('inactive', 'active'); // back in the app, the prompt still up
+    prompts.shift()!.resolve('granted');
+    await asked;
+    expect(seen).toEqual(['paused', 'resumed']);
+  });
+
+  async function shownAd(ads: NativeAds) {
     let ad: AppOpenAd | null = null;
     await ads.loadAppOpen({
       adUnitId: 'unit',
@@ -147,14 +155,43 @@ describe('the app’s own covers are not the app leaving', () => {
     });
     const google = adEvents[adEvents.length - 1];
     google.get('loaded')!();
+    return { ad: ad!, google };
+  }
+
+  it('Android: the app-open ad shown on return to the foreground restarts nothing a second time', async () => {
+    on('android');
+    const ads = new NativeAds();
+    const events: AppStateEvent[] = [];
+    ads.appStateEvents.subscribe((e) => events.push(e));
+    await ads.appStateEvents.startListening();
+    const seen = observe();
+    const { ad, google } = await shownAd(ads);
 
     go('background', 'active'); // the user leaves and comes back: the ad is shown
-    await ads.showAppOpen(ad!);
+    await ads.showAppOpen(ad);
     go('background'); // the ad's own activity covers the app
     google.get('opened')!();
     google.get('closed')!();
     go('active');
     expect(seen).toEqual(['paused', 'resumed']);
+    expect(events).toEqual(['background', 'foreground']);
+  });
+
+  it('iOS: the home key while the app-open ad shows is a trip to the background', async () => {
+    on('ios');
+    const ads = new NativeAds();
+    const events: AppStateEvent[] = [];
+    ads.appStateEvents.subscribe((e) => events.push(e));
+    await ads.appStateEvents.startListening();
+    const seen = observe();
+    const { ad, google } = await shownAd(ads);
+
+    await ads.showAppOpen(ad);
+    google.get('opened')!(); // presented inside the app: no change of state
+    go('inactive', 'background'); // the home key
+    go('active'); // back, the ad still up
+    google.get('closed')!();
+    expect(seen).toEqual(['inactive', 'paused', 'resumed']);
     expect(events).toEqual(['background', 'foreground']);
   });
 });
