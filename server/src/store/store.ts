@@ -69,7 +69,7 @@ export class Store {
 
   // The code list and the catalogue
 
-  replaceCodeList(
+  async replaceCodeList(
     entries: readonly CodeListEntry[],
     catalogueOf: ReadonlyMap<string, string>,
     refreshedDay: string,
@@ -104,25 +104,25 @@ export class Store {
     return this.dataVersionRead();
   }
 
-  catalogue() {
+  async catalogue() {
     return catalogue.catalogue(this.read);
   }
 
-  listedCorpCodes(): Promise<string[]> {
+  async listedCorpCodes(): Promise<string[]> {
     return catalogue.listedCorpCodes(this.read);
   }
 
-  corpCodeOf(stockCode: string): Promise<string | null> {
+  async corpCodeOf(stockCode: string): Promise<string | null> {
     return catalogue.corpCodeOf(this.read, stockCode);
   }
 
-  company(corpCode: string): Promise<catalogue.CompanyInfo | null> {
+  async company(corpCode: string): Promise<catalogue.CompanyInfo | null> {
     return catalogue.company(this.read, corpCode);
   }
 
   // Filing rows
 
-  replaceCompanyFilings(
+  async replaceCompanyFilings(
     corpCode: string,
     rows: readonly FilingRow[],
     options: { makeMessages?: outbox.MakeMessages<write_.FilingsChange> } = {},
@@ -131,17 +131,17 @@ export class Store {
     return write_.replaceCompanyFilings(write, filingStatements, clock, corpCode, rows, options);
   }
 
-  companiesMissingReports(
+  async companiesMissingReports(
     reports: readonly { corpCode: string; rceptNo: string }[],
   ): Promise<string[]> {
     return read_.companiesMissingReports(this.read, reports);
   }
 
-  ingestedCount(): Promise<number> {
+  async ingestedCount(): Promise<number> {
     return read_.ingestedCount(this.read);
   }
 
-  filingsPage(
+  async filingsPage(
     corpCode: string,
     after: read_.FilingCursor | undefined,
     filter: string | undefined,
@@ -150,13 +150,13 @@ export class Store {
     return read_.filingsPage(this.read, corpCode, after, filter, limit);
   }
 
-  months(corpCode: string): Promise<read_.MonthFigures[]> {
+  async months(corpCode: string): Promise<read_.MonthFigures[]> {
     return read_.months(this.read, corpCode);
   }
 
   // Search rows (list.json)
 
-  recordListRows(
+  async recordListRows(
     rows: readonly ListRow[],
     makeMessages?: outbox.MakeMessages<ListRow[]>,
   ): Promise<ListRow[]> {
@@ -174,11 +174,11 @@ export class Store {
     return (await runs.run(this.read, id))!;
   }
 
-  updateRun(id: number, counts: Partial<runs.RunCounts>): Promise<void> {
+  async updateRun(id: number, counts: Partial<runs.RunCounts>): Promise<void> {
     return runs.updateRun(this.write, id, counts);
   }
 
-  finishRun(
+  async finishRun(
     id: number,
     outcome: runs.RunOutcome,
     counts: Partial<runs.RunCounts> = {},
@@ -187,59 +187,59 @@ export class Store {
     return runs.finishRun(this.write, id, this.clock(), outcome, counts, detail);
   }
 
-  firstRun(): Promise<runs.RunRecord | null> {
+  async firstRun(): Promise<runs.RunRecord | null> {
     return runs.firstRun(this.read);
   }
 
-  latestRun(outcome?: runs.RunOutcome): Promise<runs.RunRecord | null> {
+  async latestRun(outcome?: runs.RunOutcome): Promise<runs.RunRecord | null> {
     return runs.latestRun(this.read, outcome);
   }
 
   // The daily request budget
 
   /** Adds `n` requests to a Korean day (default the day of now, by the store's clock). */
-  countRequests(n = 1, day: string = koreanDay(new Date(this.clock()))): Promise<number> {
+  async countRequests(n = 1, day: string = koreanDay(new Date(this.clock()))): Promise<number> {
     return budget.countRequests(this.write, n, day);
   }
 
   /** Requests counted on a Korean day (YYYYMMDD; default today). */
-  requestsOn(day: string = koreanDay(new Date(this.clock()))): Promise<number> {
+  async requestsOn(day: string = koreanDay(new Date(this.clock()))): Promise<number> {
     return budget.requestsOn(this.read, day);
   }
 
   // Unfinished work
 
-  addPendingWork(corpCodes: readonly string[], options: { full: boolean }): Promise<void> {
+  async addPendingWork(corpCodes: readonly string[], options: { full: boolean }): Promise<void> {
     return pending.addPendingWork(this.write, corpCodes, options);
   }
 
-  pendingWork(): Promise<pending.PendingWork> {
+  async pendingWork(): Promise<pending.PendingWork> {
     return pending.pendingWork(this.read);
   }
 
-  removePendingWork(corpCodes: readonly string[]): Promise<void> {
+  async removePendingWork(corpCodes: readonly string[]): Promise<void> {
     return pending.removePendingWork(this.write, corpCodes);
   }
 
   // The outbox of push messages (the sender works through StoreOutbox instead)
 
-  duePending(now: number, limit: number): Promise<outbox.OutboxEntry[]> {
+  async duePending(now: number, limit: number): Promise<outbox.OutboxEntry[]> {
     return outbox.duePending(this.read, now, limit);
   }
 
-  claimMessage(id: number, now: number, holder: string): Promise<boolean> {
+  async claimMessage(id: number, now: number, holder: string): Promise<boolean> {
     return outbox.claimMessage(this.write, id, now, holder);
   }
 
-  markPostStarted(id: number, holder: string, at: number): Promise<boolean> {
+  async markPostStarted(id: number, holder: string, at: number): Promise<boolean> {
     return outbox.notePost(this.write, id, holder, { post_started_at: at });
   }
 
-  markPostAnswered(id: number, holder: string, at: number): Promise<boolean> {
+  async markPostAnswered(id: number, holder: string, at: number): Promise<boolean> {
     return outbox.notePost(this.write, id, holder, { post_started_at: null, post_answered_at: at });
   }
 
-  interruptedClaims(claimedBefore: number): Promise<outbox.OutboxEntry[]> {
+  async interruptedClaims(claimedBefore: number): Promise<outbox.OutboxEntry[]> {
     return outbox.interruptedClaims(this.read, claimedBefore);
   }
 
@@ -261,19 +261,19 @@ export class Store {
 
   // The one-ingester lease
 
-  tryAcquireLease(name: string, holder: string, ttlMs: number): Promise<boolean> {
+  async tryAcquireLease(name: string, holder: string, ttlMs: number): Promise<boolean> {
     return lease.tryAcquireLease(this.write, this.clock(), name, holder, ttlMs);
   }
 
-  renewLease(name: string, holder: string, ttlMs: number): Promise<boolean> {
+  async renewLease(name: string, holder: string, ttlMs: number): Promise<boolean> {
     return lease.renewLease(this.write, name, holder, this.clock() + ttlMs);
   }
 
-  releaseLease(name: string, holder: string): Promise<void> {
+  async releaseLease(name: string, holder: string): Promise<void> {
     return lease.releaseLease(this.write, name, holder);
   }
 
-  leaseHolder(name: string): Promise<string | null> {
+  async leaseHolder(name: string): Promise<string | null> {
     return lease.leaseHolder(this.read, this.clock, name);
   }
 }
