@@ -18,6 +18,7 @@ import { Client } from 'pg';
 import type { FilingRow } from '../src/core/model';
 import { openStore, Store } from '../src/store';
 import { storeAnswers } from '../src/answers';
+import { tables } from '../test/support/store_tables';
 
 const INGEST_ROWS = 30_000;
 const BIG = 1_000_000;
@@ -180,7 +181,7 @@ async function pageSection(label: string, big: Store, small: Store): Promise<voi
   const first = (a: ReturnType<typeof storeAnswers>) => () =>
     a.filings('005930', undefined, undefined, 100);
   // A cursor halfway down the large company, and the newest filing of the small one.
-  const middle = await big.kysely
+  const middle = await tables(big)
     .selectFrom('filing')
     .select(['rcept_no', 'seq'])
     .where('corp_code', '=', '00126380')
@@ -268,10 +269,10 @@ async function postgresSection(url: string): Promise<void> {
                           position_type, remark, cnt, cnt_diff, rate, rate_diff, raw)
       select '00126380', (20000101000000 + g)::text, 1, '20000101', 1, '김영수' || (g % 97),
              '김영수' || (g % 97), '사내이사', '등기임원', '', '1000', '10', '0.30', '-0.00', '{}'
-      from generate_series(1, ${BIG}) g`.execute(big.kysely);
-    await sql`analyze filing`.execute(big.kysely);
+      from generate_series(1, ${BIG}) g`.execute(tables(big));
+    await sql`analyze filing`.execute(tables(big));
     const small = await smallStore(withSchema(schemas[1]));
-    await sql`analyze filing`.execute(small.kysely);
+    await sql`analyze filing`.execute(tables(small));
     await pageSection('PostgreSQL', big, small);
     await big.close();
     await small.close();

@@ -25,6 +25,8 @@ import {
 } from './ingest_support';
 import { ENGINES, Scratch } from './store_support';
 import { until } from './helpers';
+import { storedFilings, tables } from './support/store_tables';
+import { outboxEntries } from './support/store_outbox';
 
 /** 2025-03-14 10:00 in Korea. */
 const T0 = Date.UTC(2025, 2, 14, 1, 0, 0);
@@ -97,7 +99,7 @@ for (const engine of ENGINES) {
           await answers.monthly(code),
         ];
       }
-      for (const corp of [SAMSUNG, KEPCO, HYNIX]) out[corp] = await store.storedFilings(corp);
+      for (const corp of [SAMSUNG, KEPCO, HYNIX]) out[corp] = await storedFilings(store, corp);
       return out;
     }
 
@@ -144,7 +146,7 @@ for (const engine of ENGINES) {
         insiderRow(SAMSUNG, r4, '2025-03-15', { repror: '이영희' }),
       );
       clock.advance(DAY);
-      const before = await store.storedFilings(SAMSUNG);
+      const before = await storedFilings(store, SAMSUNG);
       const second = await ingest();
       assert.equal(second.exitCode, 0, second.all.join('\n'));
       assert.deepEqual(second.stdout, [
@@ -162,7 +164,7 @@ for (const engine of ENGINES) {
           ['20250313', '20250315'],
         ],
       );
-      const after = await store.storedFilings(SAMSUNG);
+      const after = await storedFilings(store, SAMSUNG);
       assert.deepEqual(
         after
           .filter((r) => !before.some((b) => b.rceptNo === r.rceptNo && b.seq === r.seq))
@@ -195,7 +197,7 @@ for (const engine of ENGINES) {
         fake.requestsTo('list.json').map((r) => r.query.bgn_de),
         ['20250225', '20250225'],
       );
-      const kept = await store.kysely
+      const kept = await tables(store)
         .selectFrom('list_row')
         .select(['rcept_no', 'detail_type'])
         .orderBy('rcept_no')
@@ -404,11 +406,11 @@ for (const engine of ENGINES) {
       });
       const result = await ingest();
       assert.equal(result.exitCode, 0, result.all.join('\n'));
-      const [kim] = await store
-        .storedFilings(SAMSUNG)
-        .then((rows) => rows.filter((r) => r.rceptNo === '20250314000111'));
+      const [kim] = await storedFilings(store, SAMSUNG).then((rows) =>
+        rows.filter((r) => r.rceptNo === '20250314000111'),
+      );
       assert.deepEqual([kim.name, kim.position, kim.remark], ['Kim', '상무', '10%이상주주']);
-      const listed = await store.kysely
+      const listed = await tables(store)
         .selectFrom('list_row')
         .select(['rcept_no', 'filer', 'corp_name', 'raw'])
         .where('rcept_no', 'in', ['20250314000111', '20250314000112'])
@@ -738,7 +740,7 @@ for (const engine of ENGINES) {
         const first = await ingest({ since: '20250301' }, { deliver: sender() });
         assert.equal(first.exitCode, 0, first.all.join('\n'));
         assert.match(first.lastLine, / 0 notices sent$/);
-        assert.deepEqual(await store.outboxEntries(), []);
+        assert.deepEqual(await outboxEntries(store), []);
 
         clock.advance(DAY);
         const d = fake.data;
@@ -818,7 +820,7 @@ for (const engine of ENGINES) {
           assert.deepEqual((message.android as { notification: unknown }).notification, { tag });
         }
         assert.deepEqual(
-          (await store.outboxEntries()).map((e) => e.state),
+          (await outboxEntries(store)).map((e) => e.state),
           ['sent', 'sent', 'sent'],
         );
 
@@ -830,7 +832,7 @@ for (const engine of ENGINES) {
           'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent',
         );
         assert.equal(fcm.accepted.length, 3);
-        assert.equal((await store.outboxEntries()).length, 3);
+        assert.equal((await outboxEntries(store)).length, 3);
       });
 
       // What the service answers the first POSTs; the outbox entry after the run; the messages
@@ -884,7 +886,7 @@ for (const engine of ENGINES) {
           const run = await ingest({}, { deliver: sender() });
           assert.equal(run.exitCode, 0, run.all.join('\n'));
           assert.match(run.lastLine, new RegExp(` ${accepted} notices sent$`));
-          const [entry] = await store.outboxEntries();
+          const [entry] = await outboxEntries(store);
           check(entry);
           assert.equal(fcm.accepted.length, accepted);
           // Half an hour later another run sends what is still due, once; nothing else.
@@ -918,9 +920,9 @@ for (const engine of ENGINES) {
           'ingest done: 1 companies, 2 filings (1 new), 0 skipped, 0 notices sent',
         );
         assert.equal((await store.latestRun())?.outcome, 'ok', 'the ingest itself completed');
-        assert.equal((await store.storedFilings(HYNIX)).length, 2);
+        assert.equal((await storedFilings(store, HYNIX)).length, 2);
         assert.deepEqual(
-          (await store.outboxEntries()).map((e) => e.state),
+          (await outboxEntries(store)).map((e) => e.state),
           ['pending'],
         );
         const fixed = await ingest({}, { deliver: sender() });
@@ -938,7 +940,7 @@ for (const engine of ENGINES) {
             '사내이사 +1,000주" data {"code":"000660","rcept_no":"20250315000702"}',
         ]);
         assert.deepEqual(
-          (await store.outboxEntries()).map((e) => e.state),
+          (await outboxEntries(store)).map((e) => e.state),
           ['dry'],
         );
         await ingest({}, { deliver: sender() });
@@ -950,7 +952,7 @@ for (const engine of ENGINES) {
         const run = await ingest({ push: false }, { deliver: sender() });
         assert.match(run.lastLine, / 0 notices sent$/);
         assert.deepEqual(
-          (await store.outboxEntries()).map((e) => e.state),
+          (await outboxEntries(store)).map((e) => e.state),
           ['pending'],
         );
         assert.equal(fcm.sendCalls.length, 0);

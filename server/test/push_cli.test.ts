@@ -14,6 +14,7 @@ import { FakeDart, startFakeDart } from './fake_dart';
 import { FakeFcm } from './fake_fcm';
 import { Command, endCommands, runCommand, scratchDir, until } from './helpers';
 import { HYNIX, insiderRow, market, SAMSUNG, searchRow } from './ingest_support';
+import { outboxEntries } from './support/store_outbox';
 
 const DONE = (companies: number, sent: number) =>
   new RegExp(`^ingest done: ${companies} companies, .* skipped, ${sent} notices sent$`);
@@ -42,7 +43,7 @@ describe('notices of the ingest command', () => {
   const outbox = async (): Promise<OutboxEntry[]> => {
     const store = await openStore({ kind: 'sqlite', file: db });
     try {
-      return await store.outboxEntries();
+      return await outboxEntries(store);
     } finally {
       await store.close();
     }

@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it, TestContext } from 'node:test';
 import { PushMessage } from '../src/core/model';
-import { MemoryOutbox } from '../src/push/memory_outbox';
+import { MemoryOutbox } from './support/memory_outbox';
 import { companyNotice, planNotice } from '../src/push/notices';
 import {
   collapseId,

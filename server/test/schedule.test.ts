@@ -11,6 +11,7 @@ import { FakeDart, startFakeDart } from './fake_dart';
 import { Command, endCommands, getJson, runCommand, scratchDir, until } from './helpers';
 import { HYNIX, KEPCO, market } from './ingest_support';
 import { ENGINES } from './store_support';
+import { run as runOf } from './support/store_tables';
 
 describe('the period of scheduled ingests', () => {
   it('takes whole seconds, minutes or hours, and nothing else', () => {
@@ -145,7 +146,11 @@ for (const engine of ENGINES) {
       const store = await open();
       try {
         const out: string[] = [];
-        for (let run = await store.latestRun(); run !== null; run = await store.run(run.id - 1)) {
+        for (
+          let run = await store.latestRun();
+          run !== null;
+          run = await runOf(store, run.id - 1)
+        ) {
           out.unshift(run.outcome ?? 'running');
         }
         return out;

@@ -101,7 +101,7 @@ for (const engine of ENGINES) {
       const reads: string[] = [];
       const counted = Object.create(store) as Store;
       counted.filingsPage = (...args) => (
-        reads.push(`page ${args[1]}`),
+        reads.push(`page ${args[1]?.rcept_no}`),
         store.filingsPage(...args)
       );
       counted.months = (corp) => (reads.push('months'), store.months(corp));

@@ -7,8 +7,9 @@ import { Answers, BadCursorError } from '../src/core/answers';
 import type { FilingRow } from '../src/core/model';
 import { Store, StoreInputError } from '../src/store';
 import { storeAnswers } from '../src/answers';
-import { pageQuery } from '../src/store/store';
+import { pageQuery } from '../src/store/filings_read';
 import { ENGINES, entry, listTwo, row, Scratch } from './store_support';
+import { tables } from './support/store_tables';
 
 const SAMSUNG = '00126380';
 
@@ -228,9 +229,9 @@ for (const engine of ENGINES) {
           [after, undefined],
           [after, 'smith'],
         ] as const) {
-          const q = pageQuery(store.kysely, SAMSUNG, cursor, filter, 100).compile();
+          const q = pageQuery(tables(store), SAMSUNG, cursor, filter, 100).compile();
           if (store.engine === 'sqlite') {
-            const rowsOfPlan = await store.kysely.executeQuery<{ detail: string }>({
+            const rowsOfPlan = await tables(store).executeQuery<{ detail: string }>({
               ...q,
               sql: `explain query plan ${q.sql}`,
             });
@@ -240,14 +241,16 @@ for (const engine of ENGINES) {
           } else {
             // The table is small, so the planner would rather read it whole; forbid that to see
             // whether the index can serve the page in order.
-            const text = await store.kysely.transaction().execute(async (trx) => {
-              await sql`set local enable_seqscan = off`.execute(trx);
-              const r = await trx.executeQuery<{ 'QUERY PLAN': string }>({
-                ...q,
-                sql: `explain ${q.sql}`,
+            const text = await tables(store)
+              .transaction()
+              .execute(async (trx) => {
+                await sql`set local enable_seqscan = off`.execute(trx);
+                const r = await trx.executeQuery<{ 'QUERY PLAN': string }>({
+                  ...q,
+                  sql: `explain ${q.sql}`,
+                });
+                return r.rows.map((x) => x['QUERY PLAN']).join('\n');
               });
-              return r.rows.map((x) => x['QUERY PLAN']).join('\n');
-            });
             assert.match(text, /Index Scan (Backward )?using filing_page/);
             assert.doesNotMatch(text, /Sort/);
           }

@@ -5,20 +5,22 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { filingId, FilingRow } from '../src/core/model';
 import { FilingsChange, Store, StoreInputError } from '../src/store';
-import { storedReportsQuery } from '../src/store/store';
+import { storedReportsQuery } from '../src/store/filings_read';
 import { nextTurn } from '../src/core/turns';
 import { ENGINES, row, Scratch, Worker } from './store_support';
+import { storedFilings, tables, wasIngested } from './support/store_tables';
+import { outboxEntries } from './support/store_outbox';
 
 const SAMSUNG = '00126380';
 
 /** Everything a replacement may touch, for before/after comparisons. */
 async function snapshot(store: Store, corp = SAMSUNG) {
   return {
-    rows: await store.storedFilings(corp),
+    rows: await storedFilings(store, corp),
     months: (await store.months(corp)).map((m) => Object.values(m).map(String)),
-    ingested: await store.wasIngested(corp),
+    ingested: await wasIngested(store, corp),
     pending: (await store.pendingWork()).corpCodes,
-    outbox: (await store.outboxEntries()).map((e) => e.message.body),
+    outbox: (await outboxEntries(store)).map((e) => e.message.body),
   };
 }
 
@@ -52,7 +54,7 @@ for (const engine of ENGINES) {
           skipped: 1,
         },
       );
-      assert.deepEqual(await store.storedFilings(SAMSUNG), first);
+      assert.deepEqual(await storedFilings(store, SAMSUNG), first);
       assert.deepEqual((await snapshot(store)).months, [
         ['202501', '2', '-290', '1', '10', '1', '-300'],
         ['202502', '1', '0', '0', '0', '0', '0'],
@@ -68,7 +70,7 @@ for (const engine of ENGINES) {
       assert.equal(later.firstIngest, false);
       // 20250211000003 was stored before, so it is not new though it is served for the first time.
       assert.deepEqual(ids(later.newRows), ['20250301000004']);
-      assert.deepEqual(await store.storedFilings(SAMSUNG), second);
+      assert.deepEqual(await storedFilings(store, SAMSUNG), second);
       assert.deepEqual((await snapshot(store)).months, [
         ['202501', '1', '10', '1', '10', '0', '0'],
         ['202502', '1', '10', '1', '10', '0', '0'],
@@ -101,7 +103,7 @@ for (const engine of ENGINES) {
       assert.equal(other.firstIngest, true);
       assert.deepEqual(ids(other.newRows), ['20250105000001']);
       await store.replaceCompanyFilings('00159193', []);
-      assert.deepEqual(ids(await store.storedFilings(SAMSUNG)), ['20250105000001']);
+      assert.deepEqual(ids(await storedFilings(store, SAMSUNG)), ['20250105000001']);
     });
 
     it('sums months exactly beyond 2^53', async () => {
@@ -179,12 +181,12 @@ for (const engine of ENGINES) {
         assert.deepEqual(await store.companiesMissingReports(reports), missing, what);
       }
 
-      const q = storedReportsQuery(store.kysely, [
+      const q = storedReportsQuery(tables(store), [
         pair(SAMSUNG, '20250105000001'),
         pair(KEPCO, '20250107000003'),
       ]).compile();
       if (store.engine === 'sqlite') {
-        const plan = await store.kysely.executeQuery<{ detail: string }>({
+        const plan = await tables(store).executeQuery<{ detail: string }>({
           ...q,
           sql: `explain query plan ${q.sql}`,
         });
@@ -195,14 +197,16 @@ for (const engine of ENGINES) {
         );
         assert.doesNotMatch(text, /SCAN filing/);
       } else {
-        const text = await store.kysely.transaction().execute(async (trx) => {
-          await sql`set local enable_seqscan = off`.execute(trx);
-          const r = await trx.executeQuery<{ 'QUERY PLAN': string }>({
-            ...q,
-            sql: `explain ${q.sql}`,
+        const text = await tables(store)
+          .transaction()
+          .execute(async (trx) => {
+            await sql`set local enable_seqscan = off`.execute(trx);
+            const r = await trx.executeQuery<{ 'QUERY PLAN': string }>({
+              ...q,
+              sql: `explain ${q.sql}`,
+            });
+            return r.rows.map((x) => x['QUERY PLAN']).join('\n');
           });
-          return r.rows.map((x) => x['QUERY PLAN']).join('\n');
-        });
         assert.match(text, /Index Cond: \(\(corp_code = .* AND \(rcept_no = /);
         assert.doesNotMatch(text, /Seq Scan/);
       }
@@ -301,7 +305,7 @@ for (const engine of ENGINES) {
       assert.deepEqual(await snapshot(store), before);
       // Nothing of the killed writer blocks the next one.
       await reopened.replaceCompanyFilings(SAMSUNG, [row('20250301000009')]);
-      assert.deepEqual(ids(await store.storedFilings(SAMSUNG)), ['20250301000009']);
+      assert.deepEqual(ids(await storedFilings(store, SAMSUNG)), ['20250301000009']);
     });
 
     it('refuses rows that break the record rules before writing anything', async () => {

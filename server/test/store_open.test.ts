@@ -12,6 +12,7 @@ import {
   StoreOpenError,
 } from '../src/store';
 import { ENGINES, race, Scratch, tempDir, TEST_DATABASE_URL } from './store_support';
+import { tables } from './support/store_tables';
 
 describe('store location', () => {
   const PG = 'postgres://quorvel@db.internal:5432/quorvel';
@@ -65,7 +66,7 @@ for (const engine of ENGINES) {
       const again = await scratch.open();
       assert.deepEqual(again.migrationsApplied, []);
       assert.equal(await again.requestsOn(), 5);
-      const recorded = await again.kysely
+      const recorded = await tables(again)
         .selectFrom('schema_migration')
         .select(['version', 'name'])
         .orderBy('version')

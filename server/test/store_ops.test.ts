@@ -5,6 +5,14 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { PushMessage } from '../src/core/model';
 import { OutboxEntry, Store } from '../src/store';
 import { ENGINES, listRow, race, row, Scratch } from './store_support';
+import {
+  claimDue,
+  failStaleClaims,
+  outboxEntries,
+  outboxEntry,
+  queueMessages,
+} from './support/store_outbox';
+import { clearPendingWork, run as runOf } from './support/store_tables';
 
 const T0 = Date.UTC(2025, 2, 1, 3, 0, 0); // 2025-03-01 12:00 in Korea
 
@@ -40,14 +48,14 @@ for (const engine of ENGINES) {
 
     describe('outbox', () => {
       it('moves messages from pending to sent, retry, failed or dry, each mark once', async () => {
-        const [a, b, c, d] = await store.queueMessages(['a', 'b', 'c', 'd'].map(message));
-        assert.deepEqual((await store.outboxEntry(a))?.message, message('a'));
+        const [a, b, c, d] = await queueMessages(store, ['a', 'b', 'c', 'd'].map(message));
+        assert.deepEqual((await outboxEntry(store, a))?.message, message('a'));
         assert.deepEqual(
           (await store.duePending(now, 10)).map((e) => e.id),
           [a, b, c, d],
         );
 
-        const claimed = await store.claimDue(now, 3, 'sender-1');
+        const claimed = await claimDue(store, now, 3, 'sender-1');
         assert.deepEqual(
           claimed.map((e) => [e.id, e.claimedBy]),
           [
@@ -61,17 +69,17 @@ for (const engine of ENGINES) {
           [d],
         );
         assert.deepEqual(
-          (await store.claimDue(now, 10, 'sender-2')).map((e) => e.id),
+          (await claimDue(store, now, 10, 'sender-2')).map((e) => e.id),
           [d],
         );
-        assert.deepEqual(await store.claimDue(now, 10, 'sender-3'), []);
+        assert.deepEqual(await claimDue(store, now, 10, 'sender-3'), []);
 
         assert.equal(await store.markSent(a, 'projects/p/messages/1'), true);
         assert.equal(await store.markRetry(b, now + 60_000, '503 UNAVAILABLE'), true);
         assert.equal(await store.markFailed(c, '400 INVALID_ARGUMENT: bad topic'), true);
         assert.equal(await store.markDry(d), true);
         assert.deepEqual(
-          await Promise.all([a, b, c, d].map(async (id) => state(await store.outboxEntry(id)))),
+          await Promise.all([a, b, c, d].map(async (id) => state(await outboxEntry(store, id)))),
           [
             {
               state: 'sent',
@@ -106,7 +114,7 @@ for (const engine of ENGINES) {
 
         // Sent, failed and dry messages are done: no mark changes them again.
         for (const id of [a, c, d]) {
-          const before = await store.outboxEntry(id);
+          const before = await outboxEntry(store, id);
           assert.deepEqual(
             [
               await store.markSent(id, 'projects/p/messages/2'),
@@ -116,18 +124,18 @@ for (const engine of ENGINES) {
             ],
             [false, false, false, false],
           );
-          assert.deepEqual(await store.outboxEntry(id), before);
+          assert.deepEqual(await outboxEntry(store, id), before);
         }
 
         // The retried one is due again at its time, and only then.
-        assert.deepEqual(await store.claimDue(now + 59_999, 10, 'sender-1'), []);
+        assert.deepEqual(await claimDue(store, now + 59_999, 10, 'sender-1'), []);
         assert.deepEqual(
-          (await store.claimDue(now + 60_000, 10, 'sender-1')).map((e) => e.id),
+          (await claimDue(store, now + 60_000, 10, 'sender-1')).map((e) => e.id),
           [b],
         );
         assert.equal(await store.markSent(b, 'projects/p/messages/3'), true);
         assert.deepEqual(
-          (await store.outboxEntries('sent')).map((e) => [e.id, e.attempts]),
+          (await outboxEntries(store, 'sent')).map((e) => [e.id, e.attempts]),
           [
             [a, 1],
             [b, 2],
@@ -136,24 +144,24 @@ for (const engine of ENGINES) {
       });
 
       it('gives up messages whose sender stopped while sending, instead of sending them twice', async () => {
-        const [a, b] = await store.queueMessages([message('a'), message('b')]);
-        await store.claimDue(now, 1, 'sender-1'); // a, never marked
+        const [a, b] = await queueMessages(store, [message('a'), message('b')]);
+        await claimDue(store, now, 1, 'sender-1'); // a, never marked
         now += 10 * 60_000;
-        assert.equal(await store.failStaleClaims(now - 5 * 60_000), 1);
-        assert.equal((await store.outboxEntry(a))?.state, 'failed');
-        assert.match((await store.outboxEntry(a))!.lastError!, /never sent twice/);
+        assert.equal(await failStaleClaims(store, now - 5 * 60_000), 1);
+        assert.equal((await outboxEntry(store, a))?.state, 'failed');
+        assert.match((await outboxEntry(store, a))!.lastError!, /never sent twice/);
         assert.deepEqual(
-          (await store.claimDue(now, 10, 'sender-2')).map((e) => e.id),
+          (await claimDue(store, now, 10, 'sender-2')).map((e) => e.id),
           [b],
         );
         // A fresh claim is not stale.
-        assert.equal(await store.failStaleClaims(now - 5 * 60_000), 0);
+        assert.equal(await failStaleClaims(store, now - 5 * 60_000), 0);
       });
 
       it('claims one message for one holder, who alone records its POSTs', async () => {
-        const [a, b] = await store.queueMessages([message('a'), message('b')]);
+        const [a, b] = await queueMessages(store, [message('a'), message('b')]);
         const posts = async (id: number) => {
-          const e = (await store.outboxEntry(id))!;
+          const e = (await outboxEntry(store, id))!;
           return [e.claimedBy, e.claimedAt, e.postStartedAt, e.postAnsweredAt];
         };
         assert.equal(await store.claimMessage(a, now, 'sender-1'), true);
@@ -181,7 +189,7 @@ for (const engine of ENGINES) {
       });
 
       it('finds messages claimed before a time and never marked, telling those with a POST unanswered', async () => {
-        const [a, b, c, d] = await store.queueMessages(['a', 'b', 'c', 'd'].map(message));
+        const [a, b, c, d] = await queueMessages(store, ['a', 'b', 'c', 'd'].map(message));
         await store.claimMessage(a, now, 'dead'); // between tries
         await store.claimMessage(b, now, 'dead');
         await store.markPostStarted(b, 'dead', now + 1); // a POST unanswered
@@ -198,7 +206,8 @@ for (const engine of ENGINES) {
       });
 
       it('two sender processes claiming at once never take the same message', async () => {
-        const ids = await store.queueMessages(
+        const ids = await queueMessages(
+          store,
           Array.from({ length: 60 }, (_, i) => message(`m${i}`)),
         );
         const workers = await race([
@@ -212,14 +221,15 @@ for (const engine of ENGINES) {
           [...got[0], ...got[1]].sort((x, y) => x - y),
           ids,
         );
-        const claimedBy = new Map((await store.outboxEntries()).map((e) => [e.id, e.claimedBy]));
+        const claimedBy = new Map((await outboxEntries(store)).map((e) => [e.id, e.claimedBy]));
         for (const [k, list] of got.entries()) {
           for (const id of list) assert.equal(claimedBy.get(id), `sender-${k + 1}`);
         }
       });
 
       it('two sender processes claiming the same messages one by one never both win one', async () => {
-        const ids = await store.queueMessages(
+        const ids = await queueMessages(
+          store,
           Array.from({ length: 60 }, (_, i) => message(`m${i}`)),
         );
         const workers = await race([
@@ -317,7 +327,7 @@ for (const engine of ENGINES) {
       );
       assert.deepEqual(seen, [['20250301000001', '20250301000002'], ['20250302000003']]);
       assert.deepEqual(
-        (await store.outboxEntries()).map((e) => e.message.body),
+        (await outboxEntries(store)).map((e) => e.message.body),
         ['plan 20250301000002'],
       );
 
@@ -333,7 +343,7 @@ for (const engine of ENGINES) {
         (await store.recordListRows([fresh], makeMessages)).map((r) => r.rceptNo),
         ['20250303000004'],
       );
-      assert.equal((await store.outboxEntries()).length, 2);
+      assert.equal((await outboxEntries(store)).length, 2);
     });
 
     it('records runs; a run left open is marked crashed when the next one starts', async () => {
@@ -349,7 +359,7 @@ for (const engine of ENGINES) {
         windowFrom: '20250301',
         windowTo: '20250302',
       });
-      assert.deepEqual(await store.run(first.id), {
+      assert.deepEqual(await runOf(store, first.id), {
         ...first,
         outcome: 'crashed',
         companies: 3,
@@ -382,7 +392,7 @@ for (const engine of ENGINES) {
       assert.deepEqual(await store.pendingWork(), { corpCodes: [], full: false });
       await store.addPendingWork(['E'], { full: false });
       assert.deepEqual(await store.pendingWork(), { corpCodes: ['E'], full: false });
-      await store.clearPendingWork();
+      await clearPendingWork(store);
       assert.deepEqual(await store.pendingWork(), { corpCodes: [], full: false });
     });
   });

@@ -12,6 +12,7 @@
 import * as readline from 'node:readline';
 import { openStore } from '../src/store';
 import { row } from './store_support';
+import { claimDue } from './support/store_outbox';
 
 const [command, location, ...rest] = process.argv.slice(2);
 
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
       await released();
       const ids: number[] = [];
       for (;;) {
-        const got = await store.claimDue(Date.now() + 60_000, 3, holder);
+        const got = await claimDue(store, Date.now() + 60_000, 3, holder);
         if (got.length === 0) break;
         ids.push(...got.map((m) => m.id));
       }

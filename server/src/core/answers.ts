@@ -1,5 +1,5 @@
 // What the three API endpoints answer, as ready JSON text. The HTTP layer knows nothing of where
-// the answers come from; the store supplies them (store/answers.ts).
+// the answers come from; answers/ supplies them from the store.
 
 /**
  * A filings cursor that is not the form of a filing `_id`: the request is answered with 400. A

@@ -1,5 +1,6 @@
-// The store: opening it, writing what the ingester reads, answering the endpoints from it.
+// The store: opening it, and the `Store` the ingester, the server's answers and the sender use.
 export { StoreInputError, StoreOpenError } from './errors';
+export { foldName } from './filings_prepare';
 export {
   DEFAULT_DB_FILE,
   describeStoreLocation,
@@ -7,17 +8,14 @@ export {
   resolveStoreLocation,
 } from './location';
 export type { StoreLocation } from './location';
-export { openStore, Store, foldName } from './store';
-export type {
-  CompanyInfo,
-  FilingsChange,
-  MakeMessages,
-  OpenOptions,
-  OutboxEntry,
-  OutboxState,
-  PendingWork,
-  RunCounts,
-  RunOutcome,
-  RunRecord,
-} from './store';
+export { openStore } from './open';
+export type { OpenOptions } from './open';
+export { Store } from './store';
+export type { CompanyInfo } from './catalogue';
+export type { StoreConnections } from './connection';
+export type { FilingCursor, MonthFigures, ServedRow } from './filings_read';
+export type { FilingsChange } from './filings_write';
+export type { MakeMessages, OutboxEntry, OutboxState } from './outbox';
+export type { PendingWork } from './pending';
+export type { RunCounts, RunOutcome, RunRecord } from './runs';
 export { StoreOutbox } from './store_outbox';

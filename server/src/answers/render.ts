@@ -2,22 +2,7 @@
 // stored JSON number text (the digits DART gave), so `0.30` and `-0.00` reach the app as such and
 // share counts beyond 2^53 stay exact.
 import { filingId } from '../core/model';
-
-/** The columns of a served filing row that its record is made of. */
-export interface ServedRow {
-  rcept_no: string;
-  seq: bigint | number | string;
-  /** YYYYMMDD. */
-  day: string;
-  name: string;
-  position: string;
-  position_type: string;
-  remark: string;
-  cnt: string;
-  cnt_diff: string;
-  rate: string;
-  rate_diff: string;
-}
+import type { MonthFigures, ServedRow } from '../store';
 
 /** One filing record: `_id, date, name, position, position_type, cnt, cnt_diff, rate, rate_diff, remark`. */
 export function filingRecordJson(r: ServedRow): string {
@@ -28,16 +13,6 @@ export function filingRecordJson(r: ServedRow): string {
     `"position_type":${JSON.stringify(r.position_type)},"cnt":${r.cnt},"cnt_diff":${r.cnt_diff},` +
     `"rate":${r.rate},"rate_diff":${r.rate_diff},"remark":${JSON.stringify(r.remark)}}`
   );
-}
-
-export interface MonthFigures {
-  month: string;
-  cnt: bigint | number | string;
-  sum: bigint | number | string;
-  pcnt: bigint | number | string;
-  psum: bigint | number | string;
-  ncnt: bigint | number | string;
-  nsum: bigint | number | string;
 }
 
 /** One monthly record; the figures are integers, written in full. */

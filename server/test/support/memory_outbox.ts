@@ -1,7 +1,7 @@
 // An outbox held in memory: the behaviour a stored outbox must have, in its plainest form, and
 // the one the sender's tests drive.
-import { PushMessage } from '../core/model';
-import { Outbox, OutboxId, OutboxItem } from './sender';
+import { PushMessage } from '../../src/core/model';
+import { Outbox, OutboxId, OutboxItem } from '../../src/core/outbox';
 
 export interface OutboxRecord {
   id: number;
