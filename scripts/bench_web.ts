@@ -14,7 +14,7 @@ import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { startStack, type Stack } from '../e2e/harness';
-import type { DataSet } from '../server/src/dataset';
+import type { DataSet } from '../server/src';
 import { appFontFamily } from '../bench/bare_app/font_family';
 import { exportApp, recordedSettings, type Env } from './app_export';
 import { firstFrameProbe, type FirstFrame } from './bench_web_probe';

@@ -7,6 +7,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { exportApp, webBuildOutdated } from './app_export.ts';
+import { SERVER_COMMAND } from '../server/src/index.ts';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const dist = path.join(root, 'dist');
@@ -45,15 +46,7 @@ if (outdated !== null) {
 
 const server = spawn(
   process.execPath,
-  [
-    '--import',
-    'tsx',
-    path.join(root, 'server', 'src', 'main.ts'),
-    '--demo',
-    '--web',
-    dist,
-    ...process.argv.slice(2),
-  ],
+  ['--import', 'tsx', SERVER_COMMAND, '--demo', '--web', dist, ...process.argv.slice(2)],
   { cwd: root, stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

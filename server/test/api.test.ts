@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { DartDataSet, DataSet, FilingRecord } from '../src/dataset';
-import { demoDataSet } from '../src/demo';
-import { RunningServer, startServer } from '../src/server';
+import type { DartDataSet, DataSet, FilingRecord } from '../src/fixtures/dataset';
+import { demoDataSet } from '../src/fixtures/demo';
+import { RunningServer, startServer } from '../src/http/server';
 import { filing, getJson, request, storedAnswers } from './helpers';
 
 interface Filing {

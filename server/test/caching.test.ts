@@ -4,8 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Answers } from '../src/core/answers';
-import { RunningServer, startServer } from '../src/server';
-import { noneMatchHits, parseHttpDate } from '../src/validators';
+import { RunningServer, startServer } from '../src/http/server';
+import { noneMatchHits, parseHttpDate } from '../src/http/validators';
 import { PROTOCOLS, requestIn, scratchDir, writeFiles } from './helpers';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { dartForm, putIntoStore } from '../src/dataset';
+import { dartForm, putIntoStore } from '../src/fixtures/dataset';
 import { openStore } from '../src/store';
 import {
   Command,
@@ -18,7 +18,7 @@ import {
 } from './helpers';
 import { ENGINES, TEST_DATABASE_URL } from './store_support';
 
-const server = (args: string[], env?: Record<string, string>) => runCommand('main.ts', args, env);
+const server = (args: string[], env?: Record<string, string>) => runCommand('commands/server.ts', args, env);
 
 /** The port of the start line, once it is printed. */
 async function started(r: Command): Promise<number> {

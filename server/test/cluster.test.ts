@@ -16,7 +16,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as tls from 'node:tls';
-import { dartForm, putIntoStore } from '../src/dataset';
+import { dartForm, putIntoStore } from '../src/fixtures/dataset';
 import { openStore } from '../src/store';
 import {
   Command,
@@ -138,7 +138,7 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
   const db = path.join(scratch.dir, 'quorvel.db');
   const commands: Command[] = [];
   const run = (args: string[], env?: Record<string, string>) => {
-    const r = runCommand('main.ts', ['--port', '0', ...args], env);
+    const r = runCommand('commands/server.ts', ['--port', '0', ...args], env);
     commands.push(r);
     return r;
   };
@@ -365,7 +365,7 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
     for (const [what, signal, to] of stops) {
       it(`on ${what}: answers in progress finish and are logged, exit 0`, async () => {
         const r = runCommand(
-          'main.ts',
+          'commands/server.ts',
           ['--port', '0', '--workers', '2', '--db', db, '--web', web],
           {},
           { detached: to !== 'primary' && to !== 'workers too' },
@@ -502,7 +502,7 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
     it('on a port in use', async () => {
       const first = run(['--workers', '2', '--db', db]);
       const port = await started(first);
-      const r = runCommand('main.ts', ['--workers', '2', '--db', db, '--port', String(port)]);
+      const r = runCommand('commands/server.ts', ['--workers', '2', '--db', db, '--port', String(port)]);
       commands.push(r);
       assert.equal(await r.exited, 1);
       assert.match(

@@ -5,7 +5,7 @@
 //
 // Prints "started <url>" and stops the workers again, or "failed <exit code> <message>" when they
 // could not start. Exits 0 either way.
-import { startCluster, WorkerStartError } from '../src/cluster';
+import { startCluster, WorkerStartError } from '../src/cluster/primary';
 
 const [file, workers] = process.argv.slice(2);
 

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Answers } from '../src/core/answers';
-import { chooseCoding, Coding } from '../src/compress';
+import { chooseCoding, Coding } from '../src/http/compress';
 import { ByteCache } from '../src/core/byte_cache';
-import { RunningServer, startServer } from '../src/server';
+import { RunningServer, startServer } from '../src/http/server';
 import { decoded, PROTOCOLS, requestIn, scratchDir, writeFiles } from './helpers';
 
 describe('choosing a content coding', () => {

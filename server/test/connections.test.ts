@@ -5,7 +5,7 @@ import * as net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import * as tls from 'node:tls';
 import type { Answers } from '../src/core/answers';
-import { ConnectionLimits, RunningServer, startServer } from '../src/server';
+import { ConnectionLimits, RunningServer, startServer } from '../src/http/server';
 import { connectH2, request, requestOn, until } from './helpers';
 
 // More than loopback's socket buffers take in while the client reads nothing.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { FilingRecord } from '../src/dataset';
-import { demoDataSet } from '../src/demo';
+import { FilingRecord } from '../src/fixtures/dataset';
+import { demoDataSet } from '../src/fixtures/demo';
 
 /** The instant of hh:mm on a Korean day (month 1 to 12); before 09:00 it is the day before in UTC. */
 const kst = (y: number, m: number, d: number, hh = 12, mm = 0) =>

@@ -16,7 +16,7 @@ import {
   type DartDataSet,
   type DataSet,
   type FilingRecord,
-} from '../src/dataset';
+} from '../src/fixtures/dataset';
 import { openStore } from '../src/store';
 import { storeAnswers } from '../src/answers';
 

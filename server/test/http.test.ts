@@ -3,8 +3,8 @@ import { X509Certificate } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import * as tls from 'node:tls';
 import { generate } from 'selfsigned';
-import type { DataSet } from '../src/dataset';
-import { ConnectionLimits, RunningServer, serverUrl, startServer } from '../src/server';
+import type { DataSet } from '../src/fixtures/dataset';
+import { ConnectionLimits, RunningServer, serverUrl, startServer } from '../src/http/server';
 import {
   connectH2,
   filing,

@@ -5,9 +5,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { DartClient, readDartSettings } from '../src/dart';
-import { INGEST_LEASE, IngestDeps, IngestOptions, runIngest, storeBudget } from '../src/ingest';
-import { outboxDelivery } from '../src/ingest_main';
-import { IngestOutput } from '../src/ingest_output';
+import { INGEST_LEASE, IngestDeps, IngestOptions, runIngest, storeBudget } from '../src/ingest/run';
+import { outboxDelivery } from '../src/commands/ingest';
+import { IngestOutput } from '../src/ingest/output';
 import { collapseId, createPushSender, PushEnv, PushSender } from '../src/push/sender';
 import { Store } from '../src/store';
 import { storeAnswers } from '../src/answers';

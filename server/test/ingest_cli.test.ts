@@ -31,7 +31,7 @@ describe('ingest command', () => {
   let db: string;
   const commands: Command[] = [];
   const ingest = (args: string[], env: Record<string, string | undefined> = fake.env) => {
-    const c = runCommand('ingest_main.ts', args, env);
+    const c = runCommand('commands/ingest.ts', args, env);
     commands.push(c);
     return c;
   };
@@ -61,7 +61,7 @@ describe('ingest command', () => {
     assert.ok(run.lines.includes('companies: 3 to read, full run'), run.lines.join('\n'));
     assert.ok(run.lines.includes('companies: 3 of 3 read'));
 
-    const served = runCommand('main.ts', ['--port', '0', '--db', db]);
+    const served = runCommand('commands/server.ts', ['--port', '0', '--db', db]);
     commands.push(served);
     await until(() => served.stdout.length > 0 || served.child.exitCode !== null, 'the start line');
     const port = Number(/:(\d+)$/.exec(served.stdout[0] ?? '')?.[1]);

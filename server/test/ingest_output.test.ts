@@ -2,7 +2,7 @@
 // lines written above it, none of them lost when the bar goes.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { IngestOutput } from '../src/ingest_output';
+import { IngestOutput } from '../src/ingest/output';
 import { Capture } from './ingest_support';
 
 /** A terminal's stderr: cli-progress draws on it with escape codes. */

@@ -27,7 +27,7 @@ describe('notices of the ingest command', () => {
   let db: string;
   const commands: Command[] = [];
   const ingest = () => {
-    const c = runCommand('ingest_main.ts', ['--db', db, '--rate', '50'], {
+    const c = runCommand('commands/ingest.ts', ['--db', db, '--rate', '50'], {
       ...fake.env,
       FCM_SERVICE_ACCOUNT: fcm.keyFile,
       FCM_API_URL: fcm.url,

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { koreanDay } from '../src/core/kst';
-import { IngestSchedule, parsePeriod } from '../src/schedule';
+import { IngestSchedule, parsePeriod } from '../src/ingest/schedule';
 import { openStore, Store } from '../src/store';
 import { FakeDart, startFakeDart } from './fake_dart';
 import { Command, endCommands, getJson, runCommand, scratchDir, until } from './helpers';
@@ -126,7 +126,7 @@ for (const engine of ENGINES) {
       scratch.remove();
     });
     const server = (every: string) => {
-      const c = runCommand('main.ts', ['--port', '0', '--ingest-every', every, ...location.args], {
+      const c = runCommand('commands/server.ts', ['--port', '0', '--ingest-every', every, ...location.args], {
         ...fake.env,
         ...location.env,
       });
@@ -163,7 +163,7 @@ for (const engine of ENGINES) {
       const refused = (c: Command) =>
         /^ingest: another ingest is running \(.+\); this one does not start$/m.test(c.stderr());
       await until(() => refused(a) || refused(b), 'the other server refused');
-      const command = runCommand('ingest_main.ts', location.args, {
+      const command = runCommand('commands/ingest.ts', location.args, {
         ...fake.env,
         ...location.env,
       });

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { DataSet } from '../src/dataset';
-import { RunningServer, startServer } from '../src/server';
+import type { DataSet } from '../src/fixtures/dataset';
+import { RunningServer, startServer } from '../src/http/server';
 import { request, scratchDir, storedAnswers, writeFiles } from './helpers';
 
 const dataSet: DataSet = {

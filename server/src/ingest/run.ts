@@ -26,13 +26,13 @@ import {
   DartUnreadableError,
   type RequestBudget,
   type SearchQuery,
-} from './dart';
-import { count, IngestOutput } from './ingest_output';
-import { addDays, daysBetween, koreanDay } from './core/kst';
-import type { CodeListEntry, FilingRow, ListRow, PushMessage } from './core/model';
-import { type Company, companyNotice, planNotice } from './push/notices';
-import type { DeliveryReport } from './push/sender';
-import type { RunCounts, RunOutcome, Store } from './store';
+} from '../dart';
+import { count, IngestOutput } from './output';
+import { addDays, daysBetween, koreanDay } from '../core/kst';
+import type { CodeListEntry, FilingRow, ListRow, PushMessage } from '../core/model';
+import { type Company, companyNotice, planNotice } from '../push/notices';
+import type { DeliveryReport } from '../push/sender';
+import type { RunCounts, RunOutcome, Store } from '../store';
 
 /** The lease every ingest takes, in the store shared by all machines. */
 export const INGEST_LEASE = 'ingest';

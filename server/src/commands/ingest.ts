@@ -1,6 +1,6 @@
 // Command line of the ingester: one run against OpenDART into the store, then it exits.
 //
-//   tsx server/src/ingest_main.ts [--db FILE] [--full] [--since YYYYMMDD] [--no-push] [--rate N]
+//   tsx server/src/commands/ingest.ts [--db FILE] [--full] [--since YYYYMMDD] [--no-push] [--rate N]
 //
 // Exit 0 when the run completed; 1 when it stopped (DART's limit or maintenance, repeated
 // network failures, the daily request budget, a signal) or another ingest holds the lease; 2 on
@@ -11,14 +11,14 @@
 // only when the run sends, after its rows are stored: that run ends with exit 2 and its result
 // line, the notices staying queued.
 import { forEachFlag, UsageError } from './args';
-import { DartClient, DartConfigError, readDartSettings, type DartSettings } from './dart';
-import { parseReceiptDay } from './dart/mapping';
-import { type Deliver, runIngest, storeBudget } from './ingest';
-import { IngestOutput, type OutputStream } from './ingest_output';
-import { koreanDay } from './core/kst';
-import { createPushSender, PushConfigError, type PushSender } from './push/sender';
-import { StoreOutbox } from './store';
-import { openStore, resolveStoreLocation, type Store, StoreOpenError } from './store';
+import { DartClient, DartConfigError, readDartSettings, type DartSettings } from '../dart';
+import { parseReceiptDay } from '../dart/mapping';
+import { type Deliver, runIngest, storeBudget } from '../ingest/run';
+import { IngestOutput, type OutputStream } from '../ingest/output';
+import { koreanDay } from '../core/kst';
+import { createPushSender, PushConfigError, type PushSender } from '../push/sender';
+import { StoreOutbox } from '../store';
+import { openStore, resolveStoreLocation, type Store, StoreOpenError } from '../store';
 
 const USAGE = `usage: npm run ingest -- [options]
   --db FILE      the SQLite store (default: DATABASE_URL, then QUORVEL_DB, then data/quorvel.db)

@@ -3,36 +3,36 @@
 // https://localhost:<port> when bound to loopback, else https://<address bound>:<port>, the port
 // being the one bound (with --port 0 too). SIGINT and SIGTERM let the answers in progress finish.
 //
-//   tsx server/src/main.ts [--host H] [--port N] [--db FILE | --demo] [--web DIR]
-//                          [--cert FILE --key FILE] [--ingest-every PERIOD] [--workers N]
+//   tsx server/src/commands/server.ts [--host H] [--port N] [--db FILE | --demo] [--web DIR]
+//                                   [--cert FILE --key FILE] [--ingest-every PERIOD] [--workers N]
 //
 // It serves the store: the SQLite file of --db, else PostgreSQL when DATABASE_URL is set, else
 // the file of QUORVEL_DB or data/quorvel.db. --demo serves the demo data set instead, put into a
 // store of its own in a temporary folder that is removed when the server stops. With
-// --ingest-every it also ingests into its store on that period (see schedule.ts), reading the
+// --ingest-every it also ingests into its store on that period (see ingest/schedule.ts), reading the
 // ingester's settings (DART_API_KEY, FCM_SERVICE_ACCOUNT, …); a signal stops the schedule too,
 // letting a running ingest stop after the company it is reading.
 //
 // --workers N (default: one per core) serves from N worker processes over the one port
-// (cluster.ts); this process then opens the store once to check it (and makes the demo store),
+// (cluster/); this process then opens the store once to check it (and makes the demo store),
 // starts the workers and stops them. Work that must run once per server, not once per worker,
 // runs here, in this process, with `store`: the ingest schedule. --workers 1 serves from this
 // process alone.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { accessLog, PRIMARY_POOL_SIZE, startCluster, WorkerStartError } from './cluster';
+import { accessLog, PRIMARY_POOL_SIZE, startCluster, WorkerStartError } from '../cluster/primary';
 import { forEachFlag, UsageError } from './args';
-import { DartClient, DartConfigError, readDartSettings, type DartSettings } from './dart';
-import { putIntoStore } from './dataset';
-import { demoDart } from './demo';
-import { runIngest, storeBudget } from './ingest';
-import { outboxDelivery } from './ingest_main';
-import { IngestOutput } from './ingest_output';
-import { koreanDay } from './core/kst';
-import { createPushSender, PushConfigError, type PushSender } from './push/sender';
-import { IngestSchedule, parsePeriod } from './schedule';
-import { DEFAULT_WEB_DIR, startServer } from './server';
+import { DartClient, DartConfigError, readDartSettings, type DartSettings } from '../dart';
+import { putIntoStore } from '../fixtures/dataset';
+import { demoDart } from '../fixtures/demo';
+import { runIngest, storeBudget } from '../ingest/run';
+import { outboxDelivery } from './ingest';
+import { IngestOutput } from '../ingest/output';
+import { koreanDay } from '../core/kst';
+import { createPushSender, PushConfigError, type PushSender } from '../push/sender';
+import { IngestSchedule, parsePeriod } from '../ingest/schedule';
+import { DEFAULT_WEB_DIR, startServer } from '../http/server';
 import {
   describeStoreLocation,
   openStore,
@@ -40,8 +40,8 @@ import {
   Store,
   StoreOpenError,
   type StoreLocation,
-} from './store';
-import { storeAnswers } from './answers';
+} from '../store';
+import { storeAnswers } from '../answers';
 
 const USAGE = `usage: npm run server -- [options]
   --host HOST        address to listen on (default 127.0.0.1)

@@ -21,16 +21,16 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as util from 'node:util';
-import { selfSignedCredentials } from './certificate';
+import { selfSignedCredentials } from '../http/tls_identity';
 import {
   DEFAULT_LIMITS,
   serverUrl,
   startServer,
   type ConnectionLimits,
   type RunningServer,
-} from './server';
-import { openStore, StoreOpenError, type Store, type StoreLocation } from './store';
-import { storeAnswers } from './answers';
+} from '../http/server';
+import { openStore, StoreOpenError, type Store, type StoreLocation } from '../store';
+import { storeAnswers } from '../answers';
 
 export interface ClusterOptions {
   /** Worker processes, at least 1. */

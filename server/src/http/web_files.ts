@@ -16,8 +16,8 @@ import {
   MIN_COMPRESS_BYTES,
   SerialQueue,
 } from './compress';
-import { ByteCache } from './core/byte_cache';
-import { HttpError } from './http_error';
+import { ByteCache } from '../core/byte_cache';
+import { HttpError } from './errors';
 import { strongTag } from './validators';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';

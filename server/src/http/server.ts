@@ -18,11 +18,11 @@ import { isIP, type AddressInfo, type Socket } from 'node:net';
 import * as path from 'node:path';
 import { pipeline, type Writable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
-import { selfSignedCredentials } from './certificate';
-import { Answers, BadCursorError } from './core/answers';
+import { selfSignedCredentials } from './tls_identity';
+import { Answers, BadCursorError } from '../core/answers';
 import { chooseCoding, compress, Compressed, MIN_COMPRESS_BYTES } from './compress';
-import { ByteCache } from './core/byte_cache';
-import { HttpError } from './http_error';
+import { ByteCache } from '../core/byte_cache';
+import { HttpError } from './errors';
 import { httpDate, noneMatchHits, strongTag, unmodifiedSince, weakTag } from './validators';
 import { cachePolicy, JSON_TYPE, WebFile, WebFiles } from './web_files';
 
@@ -104,7 +104,7 @@ export interface RunningServer {
 
 export const PAGE_SIZE = 100;
 export const MAX_TARGET_LENGTH = 8192;
-export const DEFAULT_WEB_DIR = path.resolve(__dirname, '..', '..', 'dist');
+export const DEFAULT_WEB_DIR = path.resolve(__dirname, '..', '..', '..', 'dist');
 /** Streams one HTTP/2 connection may have open at once (the least that clients may count on). */
 export const MAX_CONCURRENT_STREAMS = 100;
 /** Memory for compressed API answers, kept by entity tag: the catalogue is the same for all. */
