@@ -49,7 +49,7 @@ function childrenOf(pid: number): number[] {
     const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     if (Number(ppid) !== pid || state === 'Z') continue;
     try {
-      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('cluster.ts')) {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('cluster/worker.ts')) {
         found.push(Number(name));
       }
     } catch {

@@ -7,30 +7,24 @@
 // primary (a periodic ingest) delays no connection, and the port stays bound, queueing
 // connections, while no worker runs. Each worker opens the store for itself (its own SQLite
 // connections to the same file, its own share of the PostgreSQL connections, see
-// `workerPoolSize`) and answers from it exactly as a single server does. The primary restarts
-// workers that die, gives up on one that keeps failing (see `failed`), and stops them all on
+// `workerPoolSize`) and answers from it exactly as a single server does (worker.ts). The primary
+// restarts workers that die (restarts.ts), gives up on one that keeps failing (see `failed`), and stops them all on
 // close(). Whatever has to run once per server rather than once per worker (a periodic ingest)
 // belongs in the primary, beside this.
 //
 // Workers write their access-log lines to the shared stdout themselves, in writes of whole lines
 // that the system does not split, so that lines of different workers do not interleave (see
-// `LineWriter`).
+// core/line_writer.ts).
 import cluster, { type Worker } from 'node:cluster';
-import * as fs from 'node:fs';
-import * as net from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import * as util from 'node:util';
+import { DEFAULT_LIMITS, serverUrl, type ConnectionLimits } from '../http/server';
 import { selfSignedCredentials } from '../http/tls_identity';
-import {
-  DEFAULT_LIMITS,
-  serverUrl,
-  startServer,
-  type ConnectionLimits,
-  type RunningServer,
-} from '../http/server';
-import { openStore, StoreOpenError, type Store, type StoreLocation } from '../store';
-import { storeAnswers } from '../answers';
+import type { StoreLocation } from '../store';
+import { send, type ToPrimary, type WorkerConfig } from './ipc';
+import { bindAddress } from './port';
+import { restartDelay, RESTART_MAX_MS, STABLE_MS } from './restarts';
+
+export { restartDelay, RESTART_MAX_MS, RESTART_MIN_MS, STABLE_MS } from './restarts';
 
 export interface ClusterOptions {
   /** Worker processes, at least 1. */
@@ -87,28 +81,8 @@ export class WorkerStartError extends Error {
   }
 }
 
-/** What a worker needs to serve; sent over the IPC channel, never through the environment. */
-interface WorkerConfig {
-  location: StoreLocation;
-  /** PostgreSQL: the worker's pool. */
-  poolSize: number;
-  webDir: string | null | undefined;
-  cert: string;
-  key: string;
-  limits: Partial<ConnectionLimits> | undefined;
-}
-
-type ToPrimary =
-  | { quorvel: 'hello' }
-  | { quorvel: 'listening'; host: string; port: number }
-  | { quorvel: 'failed'; message: string; exitCode: number };
-type ToWorker = { quorvel: 'config'; config: WorkerConfig } | { quorvel: 'stop' };
-
-/** Back-off of restarts: the first after a worker that ran for a while is quick. */
-export const RESTART_MIN_MS = 200;
-export const RESTART_MAX_MS = 30_000;
-/** A worker that listened this long before it died counts as having run well. */
-export const STABLE_MS = 10_000;
+/** The worker's entry, run by every process the primary forks. */
+const WORKER_ENTRY = path.join(__dirname, `worker${path.extname(__filename)}`);
 /** How much longer than `closeMs` close() waits for a worker before killing it. */
 const STOP_GRACE_MS = 5_000;
 
@@ -126,11 +100,6 @@ export const PRIMARY_POOL_SIZE = 4;
 /** Each worker's share of WORKER_CONNECTIONS: at most 10, at least 2. */
 export function workerPoolSize(workers: number): number {
   return Math.min(MAX_WORKER_POOL, Math.max(2, Math.floor(WORKER_CONNECTIONS / workers)));
-}
-
-/** The delay before restarting a worker that died after `failures` quick deaths in a row. */
-export function restartDelay(failures: number): number {
-  return Math.min(RESTART_MAX_MS, RESTART_MIN_MS * 2 ** Math.min(failures, 20));
 }
 
 interface Slot {
@@ -174,7 +143,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   };
   const closeMs = options.limits?.closeMs ?? DEFAULT_LIMITS.closeMs;
 
-  cluster.setupPrimary({ exec: __filename, args: [] });
+  cluster.setupPrimary({ exec: WORKER_ENTRY, args: [] });
   const slots: Slot[] = Array.from({ length: options.workers }, (_, i) => ({
     index: i + 1,
     failures: 0,
@@ -296,253 +265,4 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     close: () => (closing ??= stopAll()),
     failed,
   };
-}
-
-function send(worker: Worker, message: ToWorker, handle?: ListenHandle): boolean {
-  if (!worker.isConnected()) return false;
-  worker.send(message, handle as unknown as net.Server | undefined);
-  return true;
-}
-
-/** A bound TCP socket as Node's own handle, which IPC can pass to another process. */
-interface ListenHandle {
-  getsockname(out: { address?: string; port?: number }): number;
-  close(): void;
-}
-
-/**
- * Binds the address for the whole cluster, without listening: the workers listen on the socket
- * and accept from it, this process never does. Node's cluster module binds its shared sockets
- * the same way (`net._createServerHandle`); its own ones are closed when their last worker
- * leaves, which this one is not. A port in use or not allowed fails here with the error a single
- * server gives (a trial bind with a plain server also resolves a host name and the port `0`
- * picks).
- */
-async function bindAddress(
-  host: string,
-  port: number,
-): Promise<{ host: string; port: number; handle: ListenHandle }> {
-  const probed = await probeAddress(host, port);
-  const create = (
-    net as unknown as {
-      _createServerHandle(address: string, port: number, family: number): ListenHandle | number;
-    }
-  )._createServerHandle;
-  const handle = create(probed.host, probed.port, net.isIPv6(probed.host) ? 6 : 4);
-  if (typeof handle === 'number') throw listenError(handle, probed.host, probed.port);
-  // The system reports a port taken meanwhile only when listening; unbound, the socket has none.
-  const out: { port?: number } = {};
-  handle.getsockname(out);
-  if (out.port !== probed.port) {
-    handle.close();
-    throw listenError(-os.constants.errno.EADDRINUSE, probed.host, probed.port);
-  }
-  return { ...probed, handle };
-}
-
-function listenError(errno: number, host: string, port: number): NodeJS.ErrnoException {
-  const [code, description] = util.getSystemErrorMap().get(errno) ?? [`E${-errno}`, 'failed'];
-  const error: NodeJS.ErrnoException = new Error(`listen ${code}: ${description} ${host}:${port}`);
-  Object.assign(error, { code, errno, syscall: 'listen', address: host, port });
-  return error;
-}
-
-/**
- * Binds the address once and lets it go: a port in use or not allowed fails here, in the primary,
- * with the error a single server gives, and `0` becomes the port the workers then share.
- */
-function probeAddress(host: string, port: number): Promise<{ host: string; port: number }> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen({ host, port }, () => {
-      const address = probe.address() as net.AddressInfo;
-      probe.close(() => resolve({ host: address.address, port: address.port }));
-    });
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// The worker
-
-/** The most a write(2) to a pipe may carry and still never be split among other writers' data. */
-export const PIPE_BUF = 4096;
-
-/**
- * Writes lines to a file descriptor shared with other processes (the workers' stdout) so that
- * lines of different writers never interleave: lines written in one turn of the event loop go
- * out together at its end, in writes of whole lines of at most PIPE_BUF bytes each, which a pipe
- * never splits (nor does a socket, a file or a terminal). Only a line longer than that may be
- * cut by other writers' lines. Node's own stdout gives no such bound: behind a full pipe it
- * merges whatever waits into one larger write, which the system may cut anywhere. A full pipe
- * (EAGAIN) keeps the lines here, in order, and they are tried again shortly.
- */
-export class LineWriter {
-  private lines: string[] = [];
-  private readonly chunks: Buffer[] = [];
-  private scheduled = false;
-  private retry: NodeJS.Timeout | undefined;
-
-  constructor(private readonly fd: number) {
-    // Whatever is left goes out before the process ends (process.exit included).
-    process.once('exit', () => this.flush());
-  }
-
-  write(line: string): void {
-    this.lines.push(line + '\n');
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(this.drain);
-    }
-  }
-
-  /** Writes what is waiting, waiting for the reader for up to `ms`; for the end of the process. */
-  flush(ms = 2_000): void {
-    clearTimeout(this.retry);
-    this.retry = undefined;
-    this.pack();
-    const until = Date.now() + ms;
-    const pause = new Int32Array(new SharedArrayBuffer(4));
-    while (!this.writeSome() && Date.now() < until) Atomics.wait(pause, 0, 0, 5);
-  }
-
-  private drain = (): void => {
-    this.scheduled = false;
-    this.pack();
-    if (this.retry === undefined && !this.writeSome()) {
-      this.retry = setTimeout(() => {
-        this.retry = undefined;
-        this.drain();
-      }, 5);
-    }
-  };
-
-  /** Turns the lines written so far into chunks of whole lines of at most PIPE_BUF bytes. */
-  private pack(): void {
-    let parts: string[] = [];
-    let size = 0;
-    const close = () => {
-      if (parts.length > 0) this.chunks.push(Buffer.from(parts.join(''), 'utf8'));
-      parts = [];
-      size = 0;
-    };
-    for (const line of this.lines) {
-      const bytes = Buffer.byteLength(line, 'utf8');
-      if (size + bytes > PIPE_BUF) close();
-      parts.push(line);
-      size += bytes;
-    }
-    close();
-    this.lines = [];
-  }
-
-  /** Writes chunks until none is left (true) or the descriptor takes no more now (false). */
-  private writeSome(): boolean {
-    while (this.chunks.length > 0) {
-      const head = this.chunks[0];
-      let written: number;
-      try {
-        written = fs.writeSync(this.fd, head);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'EAGAIN') return false;
-        // Nobody reads the log any more (EPIPE) or it cannot be written: the lines are dropped
-        // rather than held for ever.
-        this.chunks.length = 0;
-        return true;
-      }
-      if (written < head.length) this.chunks[0] = head.subarray(written);
-      else this.chunks.shift();
-    }
-    return true;
-  }
-}
-
-/** The access log on stdout, through a LineWriter: whole lines, whoever else writes there. */
-export function accessLog(): (line: string) => void {
-  const writer = new LineWriter(1);
-  return (line) => writer.write(line);
-}
-
-function tell(message: ToPrimary): Promise<void> {
-  return new Promise((resolve) => {
-    if (process.send === undefined || !process.connected) return resolve();
-    process.send(message, undefined, {}, () => resolve());
-  });
-}
-
-async function runWorker(): Promise<void> {
-  // Until the server runs there is nothing to close.
-  let stop: () => void = () => process.exit(0);
-  let stopping = false;
-  const beginStop = () => {
-    if (stopping) return;
-    stopping = true;
-    stop();
-  };
-  // A signal to the whole process group (Ctrl-C, a service manager) reaches the workers too, and
-  // the primary then asks each to stop as well: that request is the same stop, not a second one.
-  // Only a second signal means "now".
-  let signalled = false;
-  const onSignal = () => {
-    if (signalled) process.exit(130);
-    signalled = true;
-    beginStop();
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  // The primary answers the hello with the configuration (or with stop, when it is stopping);
-  // asking only once this listens means the answer cannot arrive unheard.
-  let configured!: (got: { config: WorkerConfig; handle: object }) => void;
-  const configuration = new Promise<{ config: WorkerConfig; handle: object }>(
-    (resolve) => (configured = resolve),
-  );
-  process.on('message', (m: ToWorker, handle?: object) => {
-    if (m?.quorvel === 'config' && handle !== undefined) configured({ config: m.config, handle });
-    else if (m?.quorvel === 'stop') beginStop();
-  });
-  await tell({ quorvel: 'hello' });
-  const { config, handle } = await configuration;
-
-  const fail = async (message: string, exitCode: number): Promise<never> => {
-    await tell({ quorvel: 'failed', message, exitCode });
-    process.exit(exitCode);
-  };
-  let store: Store;
-  try {
-    store = await openStore(config.location, { poolSize: config.poolSize });
-  } catch (e) {
-    return fail((e as Error).message, e instanceof StoreOpenError ? 2 : 1);
-  }
-  let server: RunningServer;
-  try {
-    server = await startServer({
-      handle,
-      answers: storeAnswers(store),
-      webDir: config.webDir,
-      cert: config.cert,
-      key: config.key,
-      limits: config.limits,
-      log: accessLog(),
-    });
-  } catch (e) {
-    await store.close().catch(() => {});
-    return fail((e as Error).message, 1);
-  }
-  stop = () => {
-    server
-      .close()
-      .then(() => store.close())
-      .then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-  };
-  await tell({ quorvel: 'listening', host: server.host, port: server.port });
-}
-
-if (require.main === module && cluster.isWorker) {
-  runWorker().catch((e: unknown) => {
-    process.stderr.write(`Quorvel data server: worker: ${(e as Error)?.stack ?? e}\n`);
-    process.exit(1);
-  });
 }

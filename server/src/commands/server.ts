@@ -21,7 +21,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { accessLog, PRIMARY_POOL_SIZE, startCluster, WorkerStartError } from '../cluster/primary';
+import { PRIMARY_POOL_SIZE, startCluster, WorkerStartError } from '../cluster/primary';
+import { accessLog } from '../core/line_writer';
 import { forEachFlag, UsageError } from './args';
 import { DartClient, DartConfigError, readDartSettings, type DartSettings } from '../dart';
 import { putIntoStore } from '../fixtures/dataset';

@@ -19,45 +19,10 @@ import {
 import { ByteCache } from '../core/byte_cache';
 import { HttpError } from './errors';
 import { strongTag } from './validators';
+import { pathSegments, resolveFile, type WebFile } from './web_paths';
 
-export const JSON_TYPE = 'application/json; charset=utf-8';
-
-const MIME_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': JSON_TYPE,
-  '.map': JSON_TYPE,
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-// Types worth compressing. Images, woff and woff2 are compressed already: another pass only
-// costs time.
-const COMPRESSIBLE: Record<string, BodyKind> = {
-  '.html': 'text',
-  '.js': 'text',
-  '.mjs': 'text',
-  '.css': 'text',
-  '.json': 'text',
-  '.map': 'text',
-  '.txt': 'text',
-  '.svg': 'text',
-  '.ttf': 'font',
-  '.otf': 'font',
-};
+export { JSON_TYPE } from './media_types';
+export type { WebFile } from './web_paths';
 
 /** For files whose names change with their content: a client never needs to ask again. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -73,20 +38,6 @@ const HASHED_NAME = /\.[0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
 export function cachePolicy(rel: string): string {
   if (rel.startsWith('_expo/static/')) return IMMUTABLE;
   return HASHED_NAME.test(path.posix.basename(rel)) ? IMMUTABLE : REVALIDATE;
-}
-
-/** A file of the web folder that a request names. */
-export interface WebFile {
-  /** Real path. */
-  file: string;
-  /** Path relative to the web folder, "/"-separated. */
-  rel: string;
-  size: number;
-  mtimeMs: number;
-  ino: number;
-  type: string;
-  /** Set for types worth compressing. */
-  kind?: BodyKind;
 }
 
 /** A file read into memory. */
@@ -256,63 +207,4 @@ export class WebFiles {
 
 function fileStamp(s: { size: number; mtimeMs: number; ino: number }): string {
   return `${s.size}:${s.mtimeMs}:${s.ino}`;
-}
-
-function decode(raw: string): string {
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    throw new HttpError(400, 'malformed percent-encoding');
-  }
-}
-
-/**
- * The decoded segments of a path; refuses anything that could step outside the folder. Only a
- * segment that is exactly ".." steps up: "..hidden.txt", "a..b" and "..." are ordinary names.
- */
-function pathSegments(rawPath: string): string[] {
-  // Separators must be literal: an encoded "/" or "\" would smuggle a path through the checks.
-  if (/%2f|%5c|\\/i.test(rawPath))
-    throw new HttpError(400, 'backslash or encoded separator in path');
-  const decoded = decode(rawPath);
-  if (decoded.includes('\0')) throw new HttpError(400, 'NUL byte in path');
-  const segments = decoded.split('/').filter((s) => s !== '' && s !== '.');
-  if (segments.includes('..')) throw new HttpError(400, 'dot segment in path');
-  return segments;
-}
-
-async function resolveFile(webDir: string, segments: string[]): Promise<WebFile | undefined> {
-  let root: string;
-  try {
-    root = await fs.promises.realpath(webDir);
-  } catch {
-    return undefined; // no web folder (yet): only the API answers
-  }
-  const file = path.resolve(root, ...segments);
-  if (file === root) return undefined;
-  if (!isInside(root, file)) throw new HttpError(400, 'path outside the web folder');
-  try {
-    // A symbolic link inside the folder must not lead out of it.
-    const real = await fs.promises.realpath(file);
-    if (!isInside(root, real)) return undefined;
-    const stat = await fs.promises.stat(real);
-    if (!stat.isFile()) return undefined;
-    const ext = path.extname(real).toLowerCase();
-    return {
-      file: real,
-      rel: path.relative(root, real).split(path.sep).join('/'),
-      size: stat.size,
-      mtimeMs: stat.mtimeMs,
-      ino: stat.ino,
-      type: MIME_TYPES[ext] ?? 'application/octet-stream',
-      kind: COMPRESSIBLE[ext],
-    };
-  } catch {
-    return undefined;
-  }
-}
-
-function isInside(root: string, file: string): boolean {
-  const rel = path.relative(root, file);
-  return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
 }
