@@ -18,7 +18,8 @@ import {
 } from './helpers';
 import { ENGINES, TEST_DATABASE_URL } from './store_support';
 
-const server = (args: string[], env?: Record<string, string>) => runCommand('commands/server.ts', args, env);
+const server = (args: string[], env?: Record<string, string>) =>
+  runCommand('commands/server.ts', args, env);
 
 /** The port of the start line, once it is printed. */
 async function started(r: Command): Promise<number> {

@@ -502,7 +502,14 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
     it('on a port in use', async () => {
       const first = run(['--workers', '2', '--db', db]);
       const port = await started(first);
-      const r = runCommand('commands/server.ts', ['--workers', '2', '--db', db, '--port', String(port)]);
+      const r = runCommand('commands/server.ts', [
+        '--workers',
+        '2',
+        '--db',
+        db,
+        '--port',
+        String(port),
+      ]);
       commands.push(r);
       assert.equal(await r.exited, 1);
       assert.match(

@@ -3,7 +3,13 @@
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { describe, it } from 'node:test';
-import { dartForm, DataSet, DataSetError, FilingRecord, putIntoStore } from '../src/fixtures/dataset';
+import {
+  dartForm,
+  DataSet,
+  DataSetError,
+  FilingRecord,
+  putIntoStore,
+} from '../src/fixtures/dataset';
 import { demoDataSet } from '../src/fixtures/demo';
 import { openStore } from '../src/store';
 import { storeAnswers } from '../src/answers';

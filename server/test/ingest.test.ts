@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { DartClient, readDartSettings } from '../src/dart';
 import { INGEST_LEASE, IngestDeps, IngestOptions, runIngest, storeBudget } from '../src/ingest/run';
-import { outboxDelivery } from '../src/commands/ingest';
+import { outboxDelivery } from '../src/ingest/delivery';
 import { IngestOutput } from '../src/ingest/output';
 import { collapseId, createPushSender, PushEnv, PushSender } from '../src/push/sender';
 import { Store } from '../src/store';

@@ -126,10 +126,14 @@ for (const engine of ENGINES) {
       scratch.remove();
     });
     const server = (every: string) => {
-      const c = runCommand('commands/server.ts', ['--port', '0', '--ingest-every', every, ...location.args], {
-        ...fake.env,
-        ...location.env,
-      });
+      const c = runCommand(
+        'commands/server.ts',
+        ['--port', '0', '--ingest-every', every, ...location.args],
+        {
+          ...fake.env,
+          ...location.env,
+        },
+      );
       commands.push(c);
       return c;
     };

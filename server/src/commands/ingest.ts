@@ -13,11 +13,11 @@
 import { forEachFlag, UsageError } from './args';
 import { DartClient, DartConfigError, readDartSettings, type DartSettings } from '../dart';
 import { parseReceiptDay } from '../dart/mapping';
-import { type Deliver, runIngest, storeBudget } from '../ingest/run';
+import { outboxDelivery } from '../ingest/delivery';
+import { runIngest, storeBudget } from '../ingest/run';
 import { IngestOutput, type OutputStream } from '../ingest/output';
 import { koreanDay } from '../core/kst';
 import { createPushSender, PushConfigError, type PushSender } from '../push/sender';
-import { StoreOutbox } from '../store';
 import { openStore, resolveStoreLocation, type Store, StoreOpenError } from '../store';
 
 const USAGE = `usage: npm run ingest -- [options]
@@ -156,11 +156,6 @@ export async function ingestCommand(argv: readonly string[], io: CommandIo): Pro
     sender?.close();
     await store.close();
   }
-}
-
-/** The sender working through the store's outbox, its claims in the run's name. */
-export function outboxDelivery(store: Store, sender: PushSender): Deliver {
-  return ({ holder, signal }) => sender.deliver(new StoreOutbox(store, holder), { signal });
 }
 
 if (require.main === module) {

@@ -28,7 +28,7 @@ import { DartClient, DartConfigError, readDartSettings, type DartSettings } from
 import { putIntoStore } from '../fixtures/dataset';
 import { demoDart } from '../fixtures/demo';
 import { runIngest, storeBudget } from '../ingest/run';
-import { outboxDelivery } from './ingest';
+import { outboxDelivery } from '../ingest/delivery';
 import { IngestOutput } from '../ingest/output';
 import { koreanDay } from '../core/kst';
 import { createPushSender, PushConfigError, type PushSender } from '../push/sender';

@@ -16,23 +16,23 @@
 // works through the outbox, which also holds what earlier runs left.
 import { randomUUID } from 'node:crypto';
 import * as os from 'node:os';
-import {
-  companiesByStockCode,
-  conflictLine,
-  DAILY_REQUEST_BUDGET,
-  DartConfigError,
-  DartError,
-  DartRequestError,
-  DartUnreadableError,
-  type RequestBudget,
-  type SearchQuery,
-} from '../dart';
-import { count, IngestOutput } from './output';
-import { addDays, daysBetween, koreanDay } from '../core/kst';
-import type { CodeListEntry, FilingRow, ListRow, PushMessage } from '../core/model';
-import { type Company, companyNotice, planNotice } from '../push/notices';
-import type { DeliveryReport } from '../push/sender';
+import { DartConfigError, DartError } from '../dart';
+import { koreanDay } from '../core/kst';
 import type { RunCounts, RunOutcome, Store } from '../store';
+import { deliverAtEnd, type Deliver } from './delivery';
+import { count, IngestOutput } from './output';
+import {
+  type DartSource,
+  listedCompanies,
+  planMessages,
+  readCompanies,
+  refreshCodeList,
+  searchStart,
+} from './phases';
+
+export { storeBudget } from './budget';
+export { type Deliver, outboxDelivery } from './delivery';
+export { type DartSource, storeCodeList } from './phases';
 
 /** The lease every ingest takes, in the store shared by all machines. */
 export const INGEST_LEASE = 'ingest';
@@ -42,22 +42,6 @@ export const INGEST_LEASE = 'ingest';
  * died holds it for at most this long.
  */
 export const LEASE_MS = 10 * 60_000;
-
-/** What the run asks the disclosure API (the DartClient answers these). */
-export interface DartSource {
-  codeList(): Promise<CodeListEntry[]>;
-  search(query: SearchQuery): Promise<ListRow[]>;
-  insiderRows(corpCode: string): Promise<FilingRow[]>;
-}
-
-/**
- * Sends what the outbox holds (the push sender over the store's outbox). `holder` is the run's
- * own name, for the outbox's claims; an aborted `signal` asks it to stop soon, leaving the rest.
- */
-export type Deliver = (options: {
-  holder: string;
-  signal?: AbortSignal;
-}) => Promise<DeliveryReport>;
 
 export interface IngestOptions {
   /** Read every listed company, not only those the search finds. */
@@ -104,72 +88,10 @@ export function doneLine(c: RunCounts): string {
   );
 }
 
-/**
- * The client's daily budget kept in the store, so that it holds across runs and restarts and
- * for every machine that ingests with the same key.
- */
-export function storeBudget(store: Store, perDay = DAILY_REQUEST_BUDGET): RequestBudget {
-  return {
-    async take(day) {
-      if ((await store.requestsOn(day)) >= perDay) return false;
-      await store.countRequests(1, day);
-      return true;
-    },
-  };
-}
-
-/**
- * Replaces the code list and the catalogue: each stock code goes to the company whose row has
- * the latest `modify_date` (every conflict is logged), a company listed twice keeps its latest
- * row. Returns the number of listed companies.
- */
-export async function storeCodeList(
-  store: Store,
-  entries: readonly CodeListEntry[],
-  day: string,
-  log: (line: string) => void,
-): Promise<number> {
-  const byCorp = new Map<string, CodeListEntry>();
-  for (const e of entries) {
-    const seen = byCorp.get(e.corpCode);
-    if (seen === undefined || seen.modifyDate <= e.modifyDate) byCorp.set(e.corpCode, e);
-  }
-  const { chosen, conflicts } = companiesByStockCode(entries);
-  for (const conflict of conflicts) log(conflictLine(conflict));
-  await store.replaceCodeList(
-    [...byCorp.values()],
-    new Map(chosen.map((e) => [e.stockCode, e.corpCode])),
-    day,
-  );
-  return chosen.length;
-}
-
 class LeaseLost extends Error {
   constructor() {
     super('the ingest lease was taken over by another run');
   }
-}
-
-/** The catalogue's name and stock code of each listed company, by corp code. */
-async function listedCompanies(store: Store): Promise<Map<string, Company>> {
-  const byCorp = new Map<string, Company>();
-  const entries = (await store.catalogue()).sort((a, b) => (a.stockCode < b.stockCode ? -1 : 1));
-  for (const e of entries) {
-    if (!byCorp.has(e.corpCode)) byCorp.set(e.corpCode, { code: e.stockCode, name: e.corpName });
-  }
-  return byCorp;
-}
-
-/** The message of each new trading plan of a listed company, to its catalogue code and name. */
-function planMessages(plans: readonly ListRow[], companies: Map<string, Company>, today: string) {
-  const messages: PushMessage[] = [];
-  for (const plan of plans) {
-    const company = companies.get(plan.corpCode);
-    if (company === undefined) continue;
-    const message = planNotice({ ...plan, stockCode: company.code }, today, company.name);
-    if (message !== null) messages.push(message);
-  }
-  return messages;
 }
 
 class Interrupted extends Error {
@@ -185,22 +107,6 @@ class Refused extends Error {
       `ingest: another ingest is running (${holder ?? 'it has just ended'}); this one does not start`,
     );
   }
-}
-
-/** The search's first day: the day before the last successful run's, or `--since`. */
-async function searchStart(store: Store, today: string, since: string | undefined) {
-  if (since !== undefined) return since;
-  const lastOk = await store.latestRun('ok');
-  let from: string | null = null;
-  if (lastOk?.windowTo) from = addDays(lastOk.windowTo, -1);
-  else {
-    // No run has finished yet: the unfinished ones go back to the first, whose window then
-    // still needs searching for companies read before it stopped.
-    const first = await store.firstRun();
-    from = first?.windowFrom ?? null;
-  }
-  if (from === null || daysBetween(from, today) < 0) from = addDays(today, -1);
-  return from;
 }
 
 export async function runIngest(
@@ -256,23 +162,7 @@ export async function runIngest(
       });
       runId = run.id;
 
-      // The code list, at most once a Korean day.
-      const listDay = await store.codeListDay();
-      if (listDay === null || listDay < today) {
-        const entries = await client.codeList();
-        if (entries.length === 0) {
-          out.line(
-            listDay === null
-              ? 'code list: DART answered an empty code list; no company is listed yet'
-              : `code list: DART answered an empty code list; keeping the one of ${listDay}`,
-          );
-        } else {
-          const listed = await storeCodeList(store, entries, today, (l) => out.line(l));
-          out.line(`code list: ${count(entries.length)} companies, ${count(listed)} listed`);
-        }
-      } else {
-        out.line(`code list: kept from ${listDay}`);
-      }
+      await refreshCodeList(store, client, out, today);
 
       // A full run queues every listed company before anything else can stop it, so that it
       // stays a full run until all of them have been read.
@@ -324,43 +214,14 @@ export async function runIngest(
 
       out.startCompanies(queue.length);
       try {
-        for (const corpCode of queue) {
-          if (deps.signal?.aborted) throw new Interrupted();
-          if (now() - renewedAt >= leaseMs / 3) await renew();
-          if (lost) throw new LeaseLost();
-          let rows: FilingRow[];
-          try {
-            rows = await client.insiderRows(corpCode);
-          } catch (e) {
-            // DART refused this one request (a field value, an unknown status), or answered it
-            // with nothing readable every time: the company is left for a later search or full
-            // run to bring back, and the run goes on rather than stopping on it run after run.
-            if (!(e instanceof DartRequestError || e instanceof DartUnreadableError)) throw e;
-            out.line(`company ${corpCode} skipped: ${e.message}`);
-            await store.removePendingWork([corpCode]);
-            out.companyRead();
-            continue;
-          }
-          const company = companies.get(corpCode);
-          const change = await store.replaceCompanyFilings(corpCode, rows, {
-            makeMessages: (c) => {
-              if (company === undefined) return [];
-              const message = companyNotice({
-                company,
-                newRows: c.newRows,
-                firstIngest: c.firstIngest,
-                today: day(),
-              });
-              return message === null ? [] : [message];
-            },
-          });
-          counts.companies++;
-          counts.filings += change.served;
-          counts.newFilings += change.newRows.length;
-          counts.skipped += change.skipped;
-          await store.updateRun(run.id, counts);
-          out.companyRead();
-        }
+        await readCompanies(
+          { store, client, out, queue, companies, counts, runId: run.id, day },
+          async () => {
+            if (deps.signal?.aborted) throw new Interrupted();
+            if (now() - renewedAt >= leaseMs / 3) await renew();
+            if (lost) throw new LeaseLost();
+          },
+        );
       } finally {
         out.endCompanies();
       }
@@ -395,21 +256,9 @@ export async function runIngest(
       }
     }
     if (send && options.push !== false && deps.deliver) {
-      try {
-        const report = await deps.deliver({ holder, signal: deps.signal });
-        counts.noticesSent = report.sent;
-        if (report.stopped?.kind === 'config') {
-          // The rows are stored and the notices stay queued; an operator must fix the key file.
-          out.line(`ingest: push: ${report.stopped.message}; the notices stay queued`);
-          exitCode = 2;
-          detail ??= `push: ${report.stopped.message}`;
-        }
-      } catch (e) {
-        const message = e instanceof Error ? e.message : String(e);
-        out.line(`ingest failed: sending the notices: ${message}`);
-        if (exitCode === 0) exitCode = 1;
-        detail ??= `sending the notices: ${message}`;
-      }
+      const sent = await deliverAtEnd(deps.deliver, holder, deps.signal, counts, out, exitCode);
+      exitCode = sent.exitCode;
+      if (sent.detail !== undefined) detail ??= sent.detail;
     }
     if (!fatal) lastLine = doneLine(counts);
   } finally {
