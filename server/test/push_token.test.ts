@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { inspect } from 'node:util';
-import { Connections } from '../src/push/http';
+import { HttpPoster } from '../src/push/http';
 import {
   AccessTokens,
   parseServiceAccount,
@@ -78,7 +78,7 @@ describe('service-account key file', () => {
 describe('access tokens', () => {
   let clock: Date;
   let fcm: FakeFcm;
-  let connections: Connections;
+  let connections: HttpPoster;
   const tokensFor = (keyFile = fcm.keyFile) =>
     new AccessTokens(readServiceAccount(keyFile), {
       post: (url, headers, body) => connections.post(url, headers, body),
@@ -89,7 +89,7 @@ describe('access tokens', () => {
   before(async () => {
     clock = minutes(0);
     fcm = await FakeFcm.start({ now: () => clock });
-    connections = new Connections(10_000);
+    connections = new HttpPoster(10_000);
   });
   after(async () => {
     connections.close();

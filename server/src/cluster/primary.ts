@@ -18,7 +18,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import * as path from 'node:path';
 import { DEFAULT_LIMITS, serverUrl, type ConnectionLimits } from '../http/server';
-import { selfSignedCredentials } from '../http/tls_identity';
+import { tlsIdentity } from '../http/tls_identity';
 import type { StoreLocation } from '../store';
 import { send, type ToPrimary, type WorkerConfig } from './ipc';
 import { bindAddress } from './port';
@@ -118,16 +118,10 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   if (!Number.isInteger(options.workers) || options.workers < 1) {
     throw new Error(`workers must be a whole number from 1, not ${options.workers}`);
   }
-  if ((options.cert === undefined) !== (options.key === undefined)) {
-    throw new Error('a certificate and its key go together: give both or neither');
-  }
   const report =
     options.report ??
     ((line: string) => void process.stderr.write(`Quorvel data server: ${line}\n`));
-  const credentials =
-    options.cert !== undefined && options.key !== undefined
-      ? { cert: options.cert, key: options.key }
-      : await selfSignedCredentials();
+  const credentials = await tlsIdentity(options.cert, options.key);
   const bound = await bindAddress(options.host ?? '127.0.0.1', options.port ?? 5000);
   const location: StoreLocation =
     options.location.kind === 'sqlite'

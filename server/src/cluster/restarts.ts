@@ -1,5 +1,6 @@
 // When a dead worker is restarted: later and later while it keeps dying soon after its start,
 // quickly again once one has run well.
+import { backoffMs } from '../core/backoff';
 
 /** Back-off of restarts: the first after a worker that ran for a while is quick. */
 export const RESTART_MIN_MS = 200;
@@ -9,5 +10,5 @@ export const STABLE_MS = 10_000;
 
 /** The delay before restarting a worker that died after `failures` quick deaths in a row. */
 export function restartDelay(failures: number): number {
-  return Math.min(RESTART_MAX_MS, RESTART_MIN_MS * 2 ** Math.min(failures, 20));
+  return backoffMs(RESTART_MIN_MS, failures, RESTART_MAX_MS);
 }

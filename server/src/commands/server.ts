@@ -30,6 +30,7 @@ import { demoDart } from '../fixtures/demo';
 import { runIngest, storeBudget } from '../ingest/run';
 import { outboxDelivery } from '../ingest/delivery';
 import { IngestOutput } from '../ingest/output';
+import { isHalfPair } from '../core/certificate_pair';
 import { koreanDay } from '../core/kst';
 import { createPushSender, PushConfigError, type PushSender } from '../push/sender';
 import { IngestSchedule, parsePeriod } from '../ingest/schedule';
@@ -134,8 +135,7 @@ export function parseArgs(argv: string[]): Options {
   });
   if (opts.demo && opts.db !== undefined)
     throw new UsageError('--db and --demo exclude each other');
-  if ((opts.cert === undefined) !== (opts.key === undefined))
-    throw new UsageError('--cert and --key go together');
+  if (isHalfPair(opts.cert, opts.key)) throw new UsageError('--cert and --key go together');
   if (opts.demo && opts.ingestEveryMs !== undefined)
     throw new UsageError('--demo and --ingest-every exclude each other');
   return opts;

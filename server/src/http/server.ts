@@ -14,7 +14,7 @@ import { ConnectionLimiter } from './connection_limiter';
 import { checkLimits, DEFAULT_LIMITS, type ConnectionLimits } from './limits';
 import { errorBody, sendJson, type Request, type Response } from './responses';
 import { handle } from './routes';
-import { selfSignedCredentials } from './tls_identity';
+import { tlsIdentity } from './tls_identity';
 import { WebFiles } from './web_files';
 
 export { accessLogLine, type AccessRecord } from './access_log';
@@ -80,13 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const webDir = options.webDir === undefined ? DEFAULT_WEB_DIR : options.webDir;
   const log = options.log ?? ((line: string) => void process.stdout.write(line + '\n'));
   const limits = checkLimits({ ...DEFAULT_LIMITS, ...options.limits });
-  if ((options.cert === undefined) !== (options.key === undefined)) {
-    throw new Error('a certificate and its key go together: give both or neither');
-  }
-  const credentials =
-    options.cert !== undefined && options.key !== undefined
-      ? { cert: options.cert, key: options.key }
-      : await selfSignedCredentials();
+  const credentials = await tlsIdentity(options.cert, options.key);
   const context: Context = {
     answers: options.answers,
     files: new WebFiles(webDir, { cacheBytes: options.fileCacheBytes }),

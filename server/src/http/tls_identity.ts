@@ -1,6 +1,7 @@
 // The TLS identity used when no certificate is given: a self-signed one for localhost and the
 // loopback addresses, made once per process and kept in memory only.
 import { generate } from 'selfsigned';
+import { isHalfPair } from '../core/certificate_pair';
 
 export interface Credentials {
   cert: string;
@@ -40,4 +41,12 @@ export function selfSignedCredentials(): Promise<Credentials> {
   // A failed attempt is not kept, so a later start can try again.
   pending.catch(() => (pending = undefined));
   return pending;
+}
+
+/** The certificate and key given, both or neither; without them, the self-signed identity. */
+export async function tlsIdentity(cert?: string, key?: string): Promise<Credentials> {
+  if (isHalfPair(cert, key)) {
+    throw new Error('a certificate and its key go together: give both or neither');
+  }
+  return cert !== undefined && key !== undefined ? { cert, key } : selfSignedCredentials();
 }
