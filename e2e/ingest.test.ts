@@ -16,8 +16,8 @@ import {
   koreanDay,
   openStore,
 } from '../server/src';
-import { startFakeDart, type FakeDart } from '../server/test/fake_dart';
-import { Capture, market } from '../server/test/ingest_support';
+import { startFakeDart, type FakeDart } from '../server/test/support/fake_dart';
+import { Capture, market } from '../server/test/support/ingest';
 import { startStack, type Stack } from './harness';
 
 const m = market(koreanDay());

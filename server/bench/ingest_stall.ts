@@ -23,7 +23,7 @@ import { addDays, koreanDay } from '../src/core/kst';
 import { startServer } from '../src/http/server';
 import { openStore, Store } from '../src/store';
 import { storeAnswers } from '../src/answers';
-import { FAKE_DART_KEY, startFakeDart, type DartRow } from '../test/fake_dart';
+import { FAKE_DART_KEY, startFakeDart, type DartRow } from '../test/support/fake_dart';
 
 const ROWS = 30_000;
 const NEW_ROWS = 12;
