@@ -10,7 +10,7 @@
 // the one line saying why. A key file that the push service's token endpoint refuses is found
 // only when the run sends, after its rows are stored: that run ends with exit 2 and its result
 // line, the notices staying queued.
-import { forEachFlag, UsageError } from './args';
+import { type Flags, forEachFlag, UsageError } from './args';
 import { DartClient, DartConfigError, readDartSettings, type DartSettings } from '../dart';
 import { parseReceiptDay } from '../dart/mapping';
 import { outboxDelivery } from '../ingest/delivery';
@@ -40,9 +40,18 @@ export interface IngestArgs {
   help: boolean;
 }
 
+const INGEST_FLAGS: Flags = {
+  db: { type: 'string' },
+  full: { type: 'boolean' },
+  'no-push': { type: 'boolean' },
+  since: { type: 'string' },
+  rate: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+};
+
 export function parseIngestArgs(argv: readonly string[], today: string): IngestArgs {
   const args: IngestArgs = { full: false, push: true, rate: 5, help: false };
-  forEachFlag(argv, (flag, value, arg) => {
+  forEachFlag(argv, INGEST_FLAGS, (flag, value) => {
     switch (flag) {
       case '--db':
         args.db = value();
@@ -72,11 +81,8 @@ export function parseIngestArgs(argv: readonly string[], today: string): IngestA
         break;
       }
       case '--help':
-      case '-h':
         args.help = true;
         break;
-      default:
-        throw new UsageError(`unknown argument ${arg}`);
     }
   });
   return args;

@@ -23,7 +23,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { PRIMARY_POOL_SIZE, startCluster, WorkerStartError } from '../cluster/primary';
 import { accessLog } from '../core/line_writer';
-import { forEachFlag, UsageError } from './args';
+import { type Flags, forEachFlag, UsageError } from './args';
 import { DartClient, DartConfigError, readDartSettings, type DartSettings } from '../dart';
 import { putIntoStore } from '../fixtures/dataset';
 import { demoDart } from '../fixtures/demo';
@@ -74,6 +74,18 @@ export interface Options {
   workers: number;
 }
 
+const SERVER_FLAGS: Flags = {
+  host: { type: 'string' },
+  port: { type: 'string' },
+  db: { type: 'string' },
+  demo: { type: 'boolean' },
+  web: { type: 'string' },
+  cert: { type: 'string' },
+  key: { type: 'string' },
+  'ingest-every': { type: 'string' },
+  workers: { type: 'string' },
+};
+
 export function parseArgs(argv: string[]): Options {
   const opts: Options = {
     host: '127.0.0.1',
@@ -82,7 +94,7 @@ export function parseArgs(argv: string[]): Options {
     web: DEFAULT_WEB_DIR,
     workers: os.availableParallelism(),
   };
-  forEachFlag(argv, (flag, value, arg) => {
+  forEachFlag(argv, SERVER_FLAGS, (flag, value) => {
     switch (flag) {
       case '--host':
         opts.host = value();
@@ -129,8 +141,6 @@ export function parseArgs(argv: string[]): Options {
         opts.workers = Number(v);
         break;
       }
-      default:
-        throw new UsageError(`unknown argument ${arg}`);
     }
   });
   if (opts.demo && opts.db !== undefined)
