@@ -3,11 +3,11 @@
 // server with the demo data set (--demo: put into a temporary store of its own) at
 // https://localhost:5000, serving that build.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { exportApp, webBuildOutdated } from './app_export.ts';
-import { SERVER_COMMAND } from '../server/src/index.ts';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const dist = path.join(root, 'dist');
@@ -43,6 +43,9 @@ if (outdated !== null) {
     process.exit(1);
   }
 }
+
+// Loaded as CommonJS, as the back end is written: its paths are those of its own files.
+const { SERVER_COMMAND } = createRequire(import.meta.url)('../server/src/index.ts');
 
 const server = spawn(
   process.execPath,
