@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { demoDataSet } from '../server/src/demo';
+import { demoDataSet } from '../server/src';
 import { setVisibility, startStack, type Stack } from './harness';
 
 const code = '005930';

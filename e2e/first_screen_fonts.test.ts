@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { demoDataSet } from '../server/src/demo';
+import { demoDataSet } from '../server/src';
 import { startStack, type Stack } from './harness';
 
 /** Hangul the fixed texts do not have, in slices of their own. */

@@ -11,12 +11,18 @@ import * as path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { dartForm, putIntoStore, type DataSet } from '../server/src/dataset';
-import { demoDataSet } from '../server/src/demo';
-import { koreanDay } from '../server/src/core/kst';
-import { startServer, type RunningServer } from '../server/src/server';
-import { openStore, type Store } from '../server/src/store';
-import { storeAnswers } from '../server/src/answers';
+import {
+  dartForm,
+  putIntoStore,
+  type DataSet,
+  demoDataSet,
+  koreanDay,
+  startServer,
+  type RunningServer,
+  openStore,
+  type Store,
+  storeAnswers,
+} from '../server/src';
 
 /** A SQLite store that is already filled (by an ingest), served as it is and left in place. */
 export interface StoreFile {

@@ -7,13 +7,17 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { DartClient, readDartSettings } from '../server/src/dart';
-import { runIngest, storeBudget } from '../server/src/ingest';
-import { IngestOutput } from '../server/src/ingest_output';
-import { koreanDay } from '../server/src/core/kst';
-import { openStore } from '../server/src/store';
-import { startFakeDart, type FakeDart } from '../server/test/fake_dart';
-import { Capture, market } from '../server/test/ingest_support';
+import {
+  DartClient,
+  readDartSettings,
+  runIngest,
+  storeBudget,
+  IngestOutput,
+  koreanDay,
+  openStore,
+} from '../server/src';
+import { startFakeDart, type FakeDart } from '../server/test/support/fake_dart';
+import { Capture, market } from '../server/test/support/ingest';
 import { startStack, type Stack } from './harness';
 
 const m = market(koreanDay());

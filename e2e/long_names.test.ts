@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import type { DataSet } from '../server/src/dataset';
+import type { DataSet } from '../server/src';
 import { clipBox, lineCount, settledBox, within, type Box } from './boxes';
 import { startStack, type Stack } from './harness';
 

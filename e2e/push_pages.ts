@@ -1,7 +1,7 @@
 // Helpers of the journeys that open company pages from notifications and filings' originals.
 import type { Page } from 'playwright-core';
 
-import { demoDataSet } from '../server/src/demo';
+import { demoDataSet } from '../server/src';
 
 /** A tap on a notification while the app runs, through the device simulation. */
 export async function tapNotification(page: Page, message: unknown): Promise<void> {

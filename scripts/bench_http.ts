@@ -17,12 +17,14 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { compress } from '../server/src/compress';
-import { putIntoStore } from '../server/src/dataset';
-import { openStore } from '../server/src/store';
-import { storeAnswers } from '../server/src/answers';
-import { demoDart } from '../server/src/demo';
-import { startServer } from '../server/src/server';
+import {
+  compress,
+  putIntoStore,
+  openStore,
+  storeAnswers,
+  demoDart,
+  startServer,
+} from '../server/src';
 
 const root = path.resolve(__dirname, '..');
 

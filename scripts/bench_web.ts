@@ -18,7 +18,7 @@ import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { startStack, type Stack } from '../e2e/harness';
-import type { DataSet } from '../server/src/dataset';
+import type { DataSet } from '../server/src';
 import { appFontFamily } from '../bench/bare_app/font_family';
 import { exportApp, recordedSettings } from './app_export';
 import { startStaticFront, type StaticFront } from './bench_web_h1';

@@ -3,8 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { CorpRecord, DataSet } from '../server/src/dataset';
-import { demoDataSet } from '../server/src/demo';
+import { type CorpRecord, type DataSet, demoDataSet } from '../server/src';
 
 export const CATALOGUE_SIZE = 3000;
 export const WATCHED = 10;

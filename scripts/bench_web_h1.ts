@@ -12,7 +12,7 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
-import { selfSignedCredentials } from '../server/src/certificate';
+import { selfSignedCredentials } from '../server/src';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -3,6 +3,7 @@
 // server with the demo data set (--demo: put into a temporary store of its own) at
 // https://localhost:5000, serving that build.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 
@@ -43,17 +44,12 @@ if (outdated !== null) {
   }
 }
 
+// Loaded as CommonJS, as the back end is written: its paths are those of its own files.
+const { SERVER_COMMAND } = createRequire(import.meta.url)('../server/src/index.ts');
+
 const server = spawn(
   process.execPath,
-  [
-    '--import',
-    'tsx',
-    path.join(root, 'server', 'src', 'main.ts'),
-    '--demo',
-    '--web',
-    dist,
-    ...process.argv.slice(2),
-  ],
+  ['--import', 'tsx', SERVER_COMMAND, '--demo', '--web', dist, ...process.argv.slice(2)],
   { cwd: root, stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

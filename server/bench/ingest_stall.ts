@@ -17,13 +17,13 @@ import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Client } from 'pg';
 import { DartClient, readDartSettings } from '../src/dart';
-import { runIngest, storeBudget } from '../src/ingest';
-import { IngestOutput } from '../src/ingest_output';
+import { runIngest, storeBudget } from '../src/ingest/run';
+import { IngestOutput } from '../src/ingest/output';
 import { addDays, koreanDay } from '../src/core/kst';
-import { startServer } from '../src/server';
+import { startServer } from '../src/http/server';
 import { openStore, Store } from '../src/store';
 import { storeAnswers } from '../src/answers';
-import { FAKE_DART_KEY, startFakeDart, type DartRow } from '../test/fake_dart';
+import { FAKE_DART_KEY, startFakeDart, type DartRow } from '../test/support/fake_dart';
 
 const ROWS = 30_000;
 const NEW_ROWS = 12;

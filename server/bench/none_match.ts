@@ -2,7 +2,7 @@
 // (`npm run bench:headers`): each field is read in one pass, so doubling a field's length at most
 // doubles the time it takes (ratio ≤ 2; a backtracking pattern doubled its time per ", " pair).
 import { performance } from 'node:perf_hooks';
-import { NONE_MATCH_MAX, noneMatchHits } from '../src/validators';
+import { NONE_MATCH_MAX, noneMatchHits } from '../src/http/validators';
 
 const SHAPES: [string, (n: number) => string][] = [
   ['empty elements, then junk', (n) => `"a"${', '.repeat(n / 2)}x`],

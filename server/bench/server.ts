@@ -1,7 +1,7 @@
 // Speed of the data server under load, as ratios within one run (`npm run bench:server`):
 // requests a second and the 99th percentile of latency for /corps, the first /vps page and the
 // /vps_graph of the largest company, at 100 connections (HTTP/1.1 over TLS, keep-alive), from
-// the real command (`main.ts --workers N`) on a store of 1,000,000 filings, each beside a bare
+// the real command (`commands/server.ts --workers N`) on a store of 1,000,000 filings, each beside a bare
 // Node HTTPS server answering the same bytes from memory (bare_server.ts) with the same
 // certificate and the same number of processes. Run by hand, not in CI: the machine is shared.
 //
@@ -18,7 +18,7 @@
 // --store     the store file (default: quorvel-bench-server/store-<version>.db in the temp
 //             folder, made on first use, about 600 MB, and kept for later runs); --rebuild
 //             makes it again
-// --main      the data server's entry to measure (default: server/src/main.ts of this checkout;
+// --main      the data server's entry to measure (default: server/src/commands/server.ts of this checkout;
 //             another checkout's, to compare two versions on one machine)
 //
 // The two servers of a cell are loaded in turn, never at once, so that they meet the same
@@ -34,7 +34,7 @@ import { performance } from 'node:perf_hooks';
 import * as https from 'node:https';
 import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
-import { selfSignedCredentials } from '../src/certificate';
+import { selfSignedCredentials } from '../src/http/tls_identity';
 import { foldName, openStore } from '../src/store';
 
 const REPO = path.resolve(__dirname, '..', '..');
@@ -70,7 +70,7 @@ function parseArgs(argv: string[]): Args {
     loadThreads: Math.max(2, Math.round(cores / 3)),
     store: path.join(os.tmpdir(), 'quorvel-bench-server', `store-${STORE_VERSION}.db`),
     rebuild: false,
-    main: path.join(REPO, 'server', 'src', 'main.ts'),
+    main: path.join(REPO, 'server', 'src', 'commands', 'server.ts'),
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];

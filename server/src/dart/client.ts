@@ -1,13 +1,24 @@
 // The OpenDART client: GET requests with the key in `crtfc_key`, spaced by a rate limit, counted
 // against a daily budget, retried with back-off on failures worth another try, and every DART
-// status turned into a value or into one of the stop classes of errors.ts. Uses Node's own
-// http/https; bodies are gathered as buffers and decoded once.
+// status turned into a value or into one of the stop classes of errors.ts. Requests go through
+// core/http_request.ts; bodies are gathered as buffers and decoded once (answers.ts).
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { XMLParser } from 'fast-xml-parser';
+import { backoffMs } from '../core/backoff';
+import { httpRequest, RequestFailedError } from '../core/http_request';
 import { koreanDay } from '../core/kst';
 import { CodeListEntry, FilingRow, ListRow } from '../core/model';
-import { CodeListFormatError, isZip, readCodeListInTurns } from './code_list';
+import {
+  type Answer,
+  type DetailType,
+  readCodeListAnswer,
+  readElestockAnswer,
+  readListAnswer,
+  Retry,
+  seconds,
+  transportText,
+  Unreadable,
+} from './answers';
 import {
   DartConfigError,
   DartRequestError,
@@ -17,14 +28,13 @@ import {
   oneLine,
   statusOutcome,
 } from './errors';
-import { arrayItemTexts } from './json_items';
 import { Clock, DailyBudget, RateLimiter, RequestBudget, systemClock } from './limits';
-import { nextTurn } from '../core/turns';
-import { mapInsiderRowsInTurns, mapListRows } from './mapping';
 import { DartSettings } from './settings';
 import { searchWindows } from './windows';
 
-export type DetailType = 'D002' | 'D005';
+export type { DetailType } from './answers';
+
+const PAGE_COUNT = 100;
 
 export interface DartClientOptions {
   settings: DartSettings;
@@ -49,137 +59,6 @@ export interface SearchQuery {
   from: string;
   /** Last receipt day, included. */
   to: string;
-}
-
-/** A failure that is worth another attempt; its message is one line. */
-class Retry extends Error {}
-
-/** An answer that arrived whole but cannot be read; worth another attempt too. */
-class Unreadable extends Retry {}
-
-interface Answer<T> {
-  status: string;
-  message: string;
-  /** Present when the status is 000. */
-  value?: T;
-}
-
-const PAGE_COUNT = 100;
-
-const TRANSPORT_CODES: Record<string, string> = {
-  ECONNREFUSED: 'connection refused',
-  ECONNRESET: 'connection reset',
-  EPIPE: 'connection closed while sending',
-  ETIMEDOUT: 'connection timed out',
-  ENOTFOUND: 'host not found',
-  EAI_AGAIN: 'host lookup failed',
-};
-
-function transportText(e: Error & { code?: string }): string {
-  const known = e.code === undefined ? undefined : TRANSPORT_CODES[e.code];
-  return known === undefined ? oneLine(e.message || String(e.code)) : `${known} (${e.code})`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function readJsonAnswer(
-  body: Buffer | string,
-): { text: string; top: Record<string, unknown> } & Answer<never> {
-  let text = typeof body === 'string' ? body : body.toString('utf8');
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  let top: unknown;
-  try {
-    top = JSON.parse(text);
-  } catch {
-    throw new Unreadable('unreadable JSON');
-  }
-  if (!isRecord(top) || typeof top.status !== 'string') {
-    throw new Unreadable('an answer without a status');
-  }
-  const message = typeof top.message === 'string' ? top.message : '';
-  return { text, top, status: top.status.trim(), message };
-}
-
-/** The `list` of a 000 answer with each element's text as received. */
-function answerList(answer: { text: string; top: Record<string, unknown> }): {
-  list: unknown[];
-  raws: string[] | undefined;
-} {
-  const list = answer.top.list;
-  if (!Array.isArray(list)) throw new Unreadable('an answer without a list');
-  const raws = arrayItemTexts(answer.text, 'list') ?? undefined;
-  return { list, raws: raws?.length === list.length ? raws : undefined };
-}
-
-const statusParser = new XMLParser({ parseTagValue: false, ignoreAttributes: true });
-
-async function readCodeListAnswer(body: Buffer): Promise<Answer<CodeListEntry[]>> {
-  if (isZip(body)) {
-    try {
-      return { status: '000', message: '', value: await readCodeListInTurns(body) };
-    } catch (e) {
-      if (e instanceof CodeListFormatError) throw new Unreadable(oneLine(e.message));
-      throw e;
-    }
-  }
-  // Not a ZIP: DART's status answer, normally the XML form.
-  const text = body
-    .toString('utf8')
-    .replace(/^\uFEFF/, '')
-    .trim();
-  let status: unknown;
-  let message: unknown;
-  if (text.startsWith('{')) {
-    ({ status, message } = readJsonAnswer(body));
-  } else if (text.startsWith('<')) {
-    try {
-      const result = (statusParser.parse(text) as { result?: unknown }).result;
-      if (isRecord(result)) ({ status, message } = result);
-    } catch {
-      // Reported below as an unreadable answer.
-    }
-  }
-  if (typeof status !== 'string' || status.trim() === '000') {
-    throw new Unreadable('a code list answer that is neither a ZIP nor a status');
-  }
-  return { status: status.trim(), message: typeof message === 'string' ? message : '' };
-}
-
-// A large company's answer is several MB: each step below is one stretch of work, with a turn of
-// the event loop between them, and the rows are read in slices (see turns.ts).
-async function readElestockAnswer(body: Buffer): Promise<Answer<FilingRow[]>> {
-  const text = body.toString('utf8');
-  await nextTurn();
-  const answer = readJsonAnswer(text);
-  if (answer.status !== '000') return answer;
-  await nextTurn();
-  const { list, raws } = answerList(answer);
-  await nextTurn();
-  return { ...answer, value: await mapInsiderRowsInTurns(list, raws) };
-}
-
-interface ListPage {
-  rows: ListRow[];
-  totalPage: number;
-}
-
-function readListAnswer(detailType: DetailType): (body: Buffer) => Answer<ListPage> {
-  return (body) => {
-    const answer = readJsonAnswer(body);
-    if (answer.status !== '000') return answer;
-    const { list, raws } = answerList(answer);
-    const totalPage = Number(answer.top.total_page);
-    if (!Number.isInteger(totalPage) || totalPage < 0) {
-      throw new Unreadable('a search answer without a readable total_page');
-    }
-    return { ...answer, value: { rows: mapListRows(list, detailType, raws), totalPage } };
-  };
-}
-
-function seconds(ms: number): string {
-  return `${Math.round(ms / 100) / 10} s`;
 }
 
 export class DartClient {
@@ -296,7 +175,7 @@ export class DartClient {
     let status: string | null = null;
     for (let attempt = 1; attempt <= this.attempts; attempt++) {
       if (attempt > 1) {
-        const delay = this.retryDelayMs * 2 ** (attempt - 2);
+        const delay = backoffMs(this.retryDelayMs, attempt - 2);
         this.log(
           this.safe(
             `DART ${label}: ${failure}; retrying in ${seconds(delay)} ` +
@@ -367,38 +246,23 @@ export class DartClient {
     );
   }
 
-  private get(url: string, label: string): Promise<{ status: number; body: Buffer }> {
-    return new Promise((resolve, reject) => {
-      let timedOut = false;
-      const cutOff = () =>
-        new Retry(timedOut ? `no answer for ${seconds(this.timeoutMs)}` : 'the answer was cut off');
-      const options = { agent: this.agent, headers: { 'user-agent': 'quorvel-ingest' } };
-      const onResponse = (res: http.IncomingMessage) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          if (res.complete) resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) });
-          else reject(cutOff());
-        });
-        res.on('error', () => reject(cutOff()));
-        res.on('close', () => {
-          if (!res.complete) reject(cutOff());
-        });
-      };
-      let request: http.ClientRequest;
-      try {
-        request = (this.secure ? https : http).get(url, options, onResponse);
-      } catch (e) {
-        // Node quotes the whole URL, key included, in such an error: only a cleaned line goes on.
-        const text = this.safe(`cannot send ${label}: ${(e as Error).message}`);
-        reject(new DartRequestError(text, label));
-        return;
-      }
-      request.setTimeout(this.timeoutMs, () => {
-        timedOut = true;
-        request.destroy();
+  private async get(url: string, label: string): Promise<{ status: number; body: Buffer }> {
+    try {
+      return await httpRequest(url, {
+        method: 'GET',
+        secure: this.secure,
+        agent: this.agent,
+        headers: { 'user-agent': 'quorvel-ingest' },
+        timeoutMs: this.timeoutMs,
       });
-      request.on('error', (e) => reject(timedOut ? cutOff() : new Retry(transportText(e))));
-    });
+    } catch (e) {
+      if (e instanceof RequestFailedError) {
+        if (e.failure === 'timeout') throw new Retry(`no answer for ${seconds(this.timeoutMs)}`);
+        if (e.failure === 'cut' || e.error === undefined) throw new Retry('the answer was cut off');
+        throw new Retry(transportText(e.error));
+      }
+      // Node quotes the whole URL, key included, in such an error: only a cleaned line goes on.
+      throw new DartRequestError(this.safe(`cannot send ${label}: ${(e as Error).message}`), label);
+    }
   }
 }

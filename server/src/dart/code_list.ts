@@ -188,3 +188,27 @@ export function conflictLine(conflict: StockCodeConflict): string {
   const listed = `${named.slice(0, -1).join(', ')} and ${named[named.length - 1]}`;
   return `stock code ${conflict.stockCode}: ${listed}; taking ${conflict.chosen.corpCode}`;
 }
+
+/**
+ * The code list as the store keeps it: each company once, with its latest row, and each stock
+ * code to the company whose row has the latest `modify_date` (`conflicts` tells the others).
+ */
+export function storedCodeList(entries: readonly CodeListEntry[]): {
+  companies: CodeListEntry[];
+  stockToCorp: Map<string, string>;
+  listed: number;
+  conflicts: StockCodeConflict[];
+} {
+  const byCorp = new Map<string, CodeListEntry>();
+  for (const e of entries) {
+    const seen = byCorp.get(e.corpCode);
+    if (seen === undefined || seen.modifyDate <= e.modifyDate) byCorp.set(e.corpCode, e);
+  }
+  const { chosen, conflicts } = companiesByStockCode(entries);
+  return {
+    companies: [...byCorp.values()],
+    stockToCorp: new Map(chosen.map((e) => [e.stockCode, e.corpCode])),
+    listed: chosen.length,
+    conflicts,
+  };
+}

@@ -4,6 +4,7 @@ export type { DartClientOptions, DetailType, SearchQuery } from './client';
 export {
   CodeListFormatError,
   companiesByStockCode,
+  storedCodeList,
   conflictLine,
   isZip,
   readCodeList,

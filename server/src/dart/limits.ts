@@ -1,6 +1,7 @@
 // How fast and how much the client may ask. DART blocks a key for a while after bursts and allows
 // about 20,000 requests a day, so requests are spaced evenly and counted per Korean day. Time comes
 // from an injectable clock so the spacing and the back-off can be tested without waiting.
+import { sleep } from '../core/sleep';
 
 export interface Clock {
   /** Milliseconds since the epoch. */
@@ -10,7 +11,7 @@ export interface Clock {
 
 export const systemClock: Clock = {
   now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sleep: (ms) => sleep(ms),
 };
 
 /** At most `perSecond` requests a second, their starts spaced 1/perSecond seconds apart. */

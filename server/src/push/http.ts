@@ -3,6 +3,7 @@
 // point both at a fake on loopback.
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { httpRequest, RequestFailedError } from '../core/http_request';
 
 export interface HttpAnswer {
   status: number;
@@ -13,46 +14,33 @@ export interface HttpAnswer {
 /** No answer at all: refused, reset, timed out. The request may or may not have been acted on. */
 export class TransportError extends Error {}
 
-export class Connections {
+/** POSTs over kept-alive connections (one pool for http:, one for https:) that close() ends. */
+export class HttpPoster {
   private readonly plain = new http.Agent({ keepAlive: true, maxSockets: 8 });
   private readonly secure = new https.Agent({ keepAlive: true, maxSockets: 8 });
 
   constructor(private readonly timeoutMs: number) {}
 
-  post(url: URL, headers: Record<string, string>, body: string): Promise<HttpAnswer> {
+  async post(url: URL, headers: Record<string, string>, body: string): Promise<HttpAnswer> {
     const payload = Buffer.from(body, 'utf8');
     const secure = url.protocol === 'https:';
-    const send = secure ? https.request : http.request;
-    return new Promise((resolve, reject) => {
-      const req = send(
-        url,
-        {
-          method: 'POST',
-          agent: secure ? this.secure : this.plain,
-          headers: { ...headers, 'Content-Length': String(payload.length) },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: res.headers,
-              body: Buffer.concat(chunks).toString('utf8'),
-            }),
-          );
-          res.on('error', (err) => reject(new TransportError(describe(err))));
-        },
-      );
-      // An idle socket for this long means a peer that took the request and went quiet.
-      req.setTimeout(this.timeoutMs, () =>
-        req.destroy(new TransportError(`timed out after ${this.timeoutMs} ms`)),
-      );
-      req.on('error', (err) =>
-        reject(err instanceof TransportError ? err : new TransportError(describe(err))),
-      );
-      req.end(payload);
-    });
+    try {
+      const reply = await httpRequest(url, {
+        method: 'POST',
+        secure,
+        agent: secure ? this.secure : this.plain,
+        headers: { ...headers, 'Content-Length': String(payload.length) },
+        body: payload,
+        // An idle socket for this long means a peer that took the request and went quiet.
+        timeoutMs: this.timeoutMs,
+      });
+      return { status: reply.status, headers: reply.headers, body: reply.body.toString('utf8') };
+    } catch (err) {
+      if (!(err instanceof RequestFailedError)) throw err;
+      if (err.failure === 'timeout')
+        throw new TransportError(`timed out after ${this.timeoutMs} ms`);
+      throw new TransportError(err.error ? describe(err.error) : 'the answer was cut off');
+    }
   }
 
   close(): void {

@@ -2,6 +2,8 @@
 // events.
 import type { ComponentType } from 'react';
 
+import type { ReadableStore } from '../../common/observable_store';
+
 /** A banner size in whole logical pixels. */
 export interface AdSize {
   readonly width: number;
@@ -104,4 +106,18 @@ export interface AdsClient {
   /** Full-screen content this client draws itself, above the app (the web simulation's app-open ad). */
   readonly OverlayHost: ComponentType;
   readonly appStateEvents: AppStateEventNotifier;
+}
+
+/** Where a banner of the web simulation is in its life. */
+export type WebBannerState = 'created' | 'loading' | 'loaded' | 'failed' | 'disposed';
+
+/** A banner of the web simulation as its placeholder view reads it. */
+export interface WebBannerModel extends BannerAd {
+  readonly state: ReadableStore<WebBannerState>;
+}
+
+/** The web simulation as its overlay reads it: the app-open ad on screen and the close button. */
+export interface WebOverlayModel {
+  readonly overlay: ReadableStore<AppOpenAd | null>;
+  readonly closeOverlay: () => void;
 }

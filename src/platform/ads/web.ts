@@ -21,14 +21,17 @@ import type {
   BannerAdListener,
   BannerAdOptions,
   FullScreenContentCallback,
+  WebBannerModel,
+  WebBannerState,
+  WebOverlayModel,
 } from './types';
 import { standardBannerHeight } from './banner_height';
 import { WebAdsOverlayHost, WebBannerView } from './web_views';
 import { device } from '../web_device';
 
-export type WebBannerState = 'created' | 'loading' | 'loaded' | 'failed' | 'disposed';
+export type { WebBannerState } from './types';
 
-export class WebBannerAd implements BannerAd {
+export class WebBannerAd implements WebBannerModel {
   readonly state = new ObservableStore<WebBannerState>('created');
   constructor(
     readonly id: number,
@@ -82,7 +85,7 @@ class WebAppStateEvents implements AppStateEventNotifier {
   }
 }
 
-export class WebAds implements AdsClient {
+export class WebAds implements AdsClient, WebOverlayModel {
   /** The app-open ad on screen, drawn by the overlay host. */
   readonly overlay = new ObservableStore<WebAppOpenAd | null>(null);
   readonly appStateEvents: AppStateEventNotifier = new WebAppStateEvents();

@@ -4,12 +4,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FontFamily } from '../../common/config';
 import { useStore } from '../../common/observable_store';
-import type { BannerAd } from './types';
-import type { WebAds, WebBannerAd } from './web';
+import type { BannerAd, WebBannerModel, WebOverlayModel } from './types';
 
 /** A loaded banner's placeholder; nothing while it loads, after a failure or once disposed. */
 export function WebBannerView({ ad }: { ad: BannerAd }) {
-  const banner = ad as WebBannerAd;
+  const banner = ad as WebBannerModel;
   const state = useStore(banner.state);
   if (state !== 'loaded') return null;
   const { width, height } = banner.size;
@@ -26,7 +25,7 @@ export function WebBannerView({ ad }: { ad: BannerAd }) {
 }
 
 /** The app-open ad on screen, above everything the host is drawn over. */
-export function WebAdsOverlayHost({ ads }: { ads: WebAds }) {
+export function WebAdsOverlayHost({ ads }: { ads: WebOverlayModel }) {
   const ad = useStore(ads.overlay);
   if (!ad) return null;
   return (

@@ -1,0 +1,207 @@
+// Command line of the data server. Prints "Quorvel data server: <address>" once it listens
+// (scripts wait for that line), then one access-log line per request. The address is
+// https://localhost:<port> when bound to loopback, else https://<address bound>:<port>, the port
+// being the one bound (with --port 0 too). SIGINT and SIGTERM let the answers in progress finish.
+//
+//   tsx server/src/commands/server.ts [--host H] [--port N] [--db FILE | --demo] [--web DIR]
+//                                   [--cert FILE --key FILE] [--ingest-every PERIOD] [--workers N]
+//
+// It serves the store: the SQLite file of --db, else PostgreSQL when DATABASE_URL is set, else
+// the file of QUORVEL_DB or data/quorvel.db. --demo serves the demo data set instead, put into a
+// store of its own in a temporary folder that is removed when the server stops. With
+// --ingest-every it also ingests into its store on that period (see ingest/schedule.ts), reading the
+// ingester's settings (DART_API_KEY, FCM_SERVICE_ACCOUNT, …); a signal stops the schedule too,
+// letting a running ingest stop after the company it is reading.
+//
+// --workers N (default: one per core) serves from N worker processes over the one port
+// (cluster/); this process then opens the store once to check it (and makes the demo store),
+// starts the workers and stops them. Work that must run once per server, not once per worker,
+// runs here, in this process, with `store`: the ingest schedule. --workers 1 serves from this
+// process alone.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { PRIMARY_POOL_SIZE, startCluster, WorkerStartError } from '../cluster/primary';
+import { accessLog } from '../core/line_writer';
+import { UsageError } from './args';
+import { type Options, parseArgs, USAGE } from './server_args';
+import { DartClient, DartConfigError, readDartSettings, type DartSettings } from '../dart';
+import { putIntoStore } from '../fixtures/dataset';
+import { demoDart } from '../fixtures/demo';
+import { runIngest, storeBudget } from '../ingest/run';
+import { outboxDelivery } from '../ingest/delivery';
+import { IngestOutput } from '../ingest/output';
+import { koreanDay } from '../core/kst';
+import { createPushSender, PushConfigError, type PushSender } from '../push/sender';
+import { IngestSchedule } from '../ingest/schedule';
+import { startServer } from '../http/server';
+import {
+  describeStoreLocation,
+  openStore,
+  resolveStoreLocation,
+  Store,
+  StoreOpenError,
+  type StoreLocation,
+} from '../store';
+import { storeAnswers } from '../answers';
+
+async function main(argv: string[]): Promise<void> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  let opts: Options;
+  try {
+    opts = parseArgs(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`Quorvel data server: ${e.message}\n${USAGE}`);
+    process.exit(2);
+  }
+
+  // A stop signal before the server listens: whatever has been made so far (the demo store, the
+  // workers forked) is undone, then the command exits.
+  const early = new AbortController();
+  const stopEarly = () => early.abort();
+  process.on('SIGINT', stopEarly);
+  process.on('SIGTERM', stopEarly);
+
+  // The ingester's settings first: a server that cannot ingest as asked does not start.
+  let ingestSettings: { dart: DartSettings; sender: PushSender } | null = null;
+  if (opts.ingestEveryMs !== undefined) {
+    try {
+      const dart = readDartSettings(process.env);
+      ingestSettings = { dart, sender: createPushSender({ env: process.env, log: logLine }) };
+    } catch (e) {
+      if (!(e instanceof DartConfigError || e instanceof PushConfigError)) throw e;
+      process.stderr.write(`Quorvel data server: ${e.message}\n`);
+      process.exit(2);
+    }
+  }
+
+  let store: Store;
+  let location: StoreLocation;
+  let removeDemo = () => {};
+  try {
+    if (opts.demo) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-demo-'));
+      removeDemo = () => fs.rmSync(dir, { recursive: true, force: true });
+      // However the process ends: process.exit runs this too.
+      process.once('exit', removeDemo);
+      location = { kind: 'sqlite', file: path.join(dir, 'demo.db') };
+      store = await openStore(location);
+      await putIntoStore(store, demoDart(new Date()), koreanDay());
+    } else {
+      location = resolveStoreLocation(opts.db);
+      // With workers this process serves nothing: a small pool leaves the database's
+      // connections to them.
+      store = await openStore(location, opts.workers > 1 ? { poolSize: PRIMARY_POOL_SIZE } : {});
+      if ((await store.catalogueVersion()) === null) {
+        process.stderr.write(
+          `Quorvel data server: the store ${describeStoreLocation(location)} holds no code list ` +
+            'yet: every answer is empty until `npm run ingest` fills it\n',
+        );
+      }
+    }
+  } catch (e) {
+    removeDemo();
+    if (!(e instanceof StoreOpenError)) throw e;
+    process.stderr.write(`Quorvel data server: ${e.message}\n`);
+    process.exit(2);
+  }
+  const read = (file: string | undefined) =>
+    file === undefined ? undefined : fs.readFileSync(file, 'utf8');
+
+  const serving = { host: opts.host, port: opts.port, webDir: opts.web };
+  const credentials = { cert: read(opts.cert), key: read(opts.key) };
+  const server =
+    opts.workers > 1
+      ? await startCluster({
+          workers: opts.workers,
+          location,
+          ...serving,
+          ...credentials,
+          signal: early.signal,
+        }).catch(async (e: unknown) => {
+          if (!(e instanceof WorkerStartError)) throw e;
+          await store.close().catch(() => {});
+          if (!early.signal.aborted) process.stderr.write(`Quorvel data server: ${e.message}\n`);
+          process.exit(early.signal.aborted ? 0 : e.exitCode);
+        })
+      : await startServer({
+          ...serving,
+          ...credentials,
+          answers: storeAnswers(store),
+          log: accessLog(),
+        });
+  process.stdout.write(`Quorvel data server: ${server.url}\n`);
+
+  let schedule: IngestSchedule | null = null;
+  let client: DartClient | null = null;
+  if (ingestSettings !== null) {
+    const { dart, sender } = ingestSettings;
+    // Plain lines even on a terminal: a progress bar would be torn by the access log.
+    const out = new IngestOutput(process.stdout, {
+      write: (text: string) => process.stderr.write(text),
+      isTTY: false,
+    });
+    const ingestClient = new DartClient({
+      settings: dart,
+      budget: storeBudget(store),
+      log: (line) => out.line(line),
+    });
+    client = ingestClient;
+    const deliver = outboxDelivery(store, sender);
+    schedule = new IngestSchedule({
+      everyMs: opts.ingestEveryMs!,
+      log: (line) => out.line(line),
+      run: (signal) => runIngest({ store, client: ingestClient, out, signal, deliver }),
+    });
+    schedule.start();
+  }
+
+  // A second signal while the answers in progress finish (and the ingest stops) stops at once.
+  // The same signal again at once is the same stop: a terminal's Ctrl-C reaches this process
+  // both from the terminal and forwarded by a parent that got it too (`npm start`).
+  let stopping: { signal: string; at: number } | null = null;
+  const stop = (exitCode = 0, signal = '') => {
+    if (stopping !== null) {
+      if (signal === stopping.signal && Date.now() - stopping.at < REPEAT_MS) return;
+      process.exit(130);
+    }
+    stopping = { signal, at: Date.now() };
+    if (schedule?.busy) logLine('ingest: stopping after the company being read');
+    Promise.all([server.close(), schedule?.stop()])
+      .then(() => {
+        client?.close();
+        ingestSettings?.sender.close();
+        return store.close();
+      })
+      .then(
+        () => process.exit(exitCode),
+        () => process.exit(1),
+      );
+  };
+  process.off('SIGINT', stopEarly);
+  process.off('SIGTERM', stopEarly);
+  process.on('SIGINT', () => stop(0, 'SIGINT'));
+  process.on('SIGTERM', () => stop(0, 'SIGTERM'));
+  // A signal while it started (the single server, the demo store): stopped as soon as it can.
+  if (early.signal.aborted) stop();
+  // A worker that keeps failing however long the wait: the cluster has said why.
+  if ('failed' in server) void server.failed.then((e) => stop(e.exitCode));
+}
+
+/** How soon a repeat of the stop signal counts as the same one rather than a second. */
+const REPEAT_MS = 500;
+
+function logLine(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).catch((e: unknown) => {
+    process.stderr.write(`Quorvel data server: ${(e as Error)?.message ?? e}\n`);
+    process.exit(1);
+  });
+}

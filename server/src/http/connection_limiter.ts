@@ -1,0 +1,273 @@
+// Every TCP connection is tracked from accept to close, because a socket that is ended but never
+// destroyed stays open for as long as the client keeps its side open (or for ever, after the
+// client has gone, in CLOSE-WAIT). The rules: a socket whose TLS handshake fails or times
+// out, or that has any other TLS error, is destroyed; one the server has ended (an error answer, "Connection:
+// close", the client's own end) gets `lingerMs` to close, then is destroyed; one on which nothing
+// moves for `idleMs` while a request is open (a client that stopped reading) is destroyed.
+//
+// HTTP/1.1 connections are Node's own HTTP server, with its limits on heads and requests. HTTP/2
+// sessions get the same limits from here: a session with no stream open is closed (GOAWAY) after
+// `keepAliveMs`, `headersMs` before its first stream; a stream on which nothing moves for
+// `idleMs` is reset, as is a session on which nothing moves for that long; a session being
+// closed that has no stream left gets `lingerMs`, like any ended connection.
+import * as http2 from 'node:http2';
+import { Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import { accessLogLine } from './access_log';
+import { addressKey, type Connection, type Http1Settings, isTlsError } from './connection';
+import type { ConnectionLimits } from './limits';
+import { errorBody, STATUS_TEXT, type Request, type Response } from './responses';
+import { JSON_TYPE } from './media_types';
+
+/** Tracks every connection from accept to close and cuts those that outstay their limits. */
+export class ConnectionLimiter {
+  private readonly all = new Map<Socket, Connection>();
+  // Connections by their addresses: neither the TLS socket that comes out of the handshake nor
+  // an HTTP/2 session has a public link to the TCP socket it was made from.
+  private readonly byAddress = new Map<string, Connection>();
+  private readonly byTls = new WeakMap<Socket, Connection>();
+  private readonly bySession = new WeakMap<http2.Http2Session, Connection>();
+  private closing = false;
+  private drained?: () => void;
+
+  constructor(
+    private readonly server: http2.Http2SecureServer,
+    private readonly limits: ConnectionLimits,
+    private readonly log: (line: string) => void,
+  ) {
+    const http1 = server as unknown as Http1Settings;
+    http1.headersTimeout = limits.headersMs;
+    http1.requestTimeout = limits.requestMs;
+    http1.keepAliveTimeout = limits.keepAliveMs;
+    // Node checks the head and request limits on this beat, not per byte (read when listening).
+    http1.connectionsCheckingInterval = Math.max(10, Math.min(1000, limits.headersMs / 4));
+    // Checked by the request handler instead, so that the 400 is JSON and logged like any other.
+    http1.requireHostHeader = false;
+    // HTTP/1.1 sockets and HTTP/2 sessions alike.
+    http1.timeout = limits.idleMs;
+    server.on('connection', (raw: Socket) => this.accept(raw));
+    server.on('secureConnection', (tls: TLSSocket) => this.secured(tls));
+    server.on('session', (session: http2.ServerHttp2Session) => this.session(session));
+    server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) =>
+      this.clientError(err, socket),
+    );
+  }
+
+  get size(): number {
+    return this.all.size;
+  }
+
+  private accept(raw: Socket): void {
+    const now = Date.now();
+    const conn: Connection = {
+      raw,
+      client: raw.remoteAddress ?? '',
+      readyAt: now,
+      readyMono: performance.now(),
+      consumed: 0,
+      responses: new Set(),
+    };
+    this.all.set(raw, conn);
+    const key = addressKey(raw);
+    this.byAddress.set(key, conn);
+    raw.once('close', () => {
+      clearTimeout(conn.linger);
+      clearTimeout(conn.idle);
+      this.all.delete(raw);
+      if (this.byAddress.get(key) === conn) this.byAddress.delete(key);
+      if (this.all.size === 0) this.drained?.();
+    });
+  }
+
+  private secured(tls: TLSSocket): void {
+    const conn = this.byAddress.get(addressKey(tls));
+    if (conn === undefined || conn.tls !== undefined) return void tls.destroy();
+    conn.tls = tls;
+    conn.readyAt = Date.now();
+    conn.readyMono = performance.now();
+    this.byTls.set(tls, conn);
+    // The client has ended its side; Node ends ours, which must then not wait for ever.
+    tls.once('end', () => this.linger(conn));
+  }
+
+  /** An HTTP/2 connection, announced before its TLS socket is (see `secured`). */
+  private session(session: http2.ServerHttp2Session): void {
+    const conn = this.byAddress.get(addressKey(session.socket));
+    if (conn === undefined) return void session.destroy();
+    conn.session = session;
+    this.bySession.set(session, conn);
+    if (this.closing) {
+      session.close();
+      this.linger(conn);
+    } else {
+      this.sessionIdle(conn, this.limits.headersMs);
+    }
+  }
+
+  /** A session with no stream open: closed after `ms` unless a stream opens first. */
+  private sessionIdle(conn: Connection, ms: number): void {
+    clearTimeout(conn.idle);
+    const session = conn.session!;
+    if (session.closed || session.destroyed) return void this.linger(conn);
+    conn.idle = setTimeout(() => {
+      session.close();
+      this.linger(conn);
+    }, ms);
+  }
+
+  /** Registers an answer in progress; `done` gets its status and duration once it closes. */
+  request(req: Request, res: Response, done: (status: number, durationMs: number) => void): void {
+    const startMono = performance.now();
+    res.once('close', () => done(res.statusCode, performance.now() - startMono));
+    if (req instanceof Http2ServerRequest) return this.stream(req, res as Http2ServerResponse);
+    const conn = this.byTls.get(req.socket);
+    if (this.closing) res.setHeader('Connection', 'close');
+    if (conn === undefined) return;
+    conn.consumed = req.socket.bytesRead;
+    conn.responses.add(res);
+    const tls = req.socket;
+    res.once('close', () => {
+      conn.responses.delete(res);
+      conn.readyAt = Date.now();
+      conn.readyMono = performance.now();
+      if (tls.writableEnded && !tls.destroyed) this.linger(conn);
+      else if (this.closing) this.endIdle(conn);
+    });
+  }
+
+  private stream(req: Http2ServerRequest, res: Http2ServerResponse): void {
+    const session = req.stream.session;
+    const conn = session === undefined ? undefined : this.bySession.get(session);
+    if (conn === undefined) return;
+    clearTimeout(conn.idle);
+    conn.responses.add(res);
+    // A client that stops reading one stream (its window stays shut) may keep the session busy
+    // with others: the stream is reset on its own.
+    req.stream.setTimeout(this.limits.idleMs, () =>
+      req.stream.close(http2.constants.NGHTTP2_CANCEL),
+    );
+    res.once('close', () => {
+      conn.responses.delete(res);
+      if (conn.responses.size === 0) this.sessionIdle(conn, this.limits.keepAliveMs);
+    });
+  }
+
+  /** An HTTP/1.1 CONNECT request, which Node hands over with its socket. */
+  connect(req: IncomingMessage, socket: Socket): void {
+    const conn = this.byTls.get(socket);
+    if (conn === undefined) return void socket.destroy();
+    this.reject(conn, 405, `method ${req.method} not allowed`, req.method ?? '', req.url ?? '');
+  }
+
+  private clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+    const conn = this.byTls.get(socket);
+    if (
+      conn === undefined || // still in the handshake: nothing to answer, and no one to answer
+      isTlsError(err) ||
+      err.code === 'ECONNRESET' ||
+      !socket.writable ||
+      conn.responses.size > 0 // an answer is being sent: no room for another one
+    ) {
+      socket.destroy();
+      return;
+    }
+    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      // A connection that never began a request is merely idle: closed without an answer.
+      if ((conn.tls?.bytesRead ?? 0) <= conn.consumed) return void socket.destroy();
+      this.reject(conn, 408, 'request timed out', '', '');
+      return;
+    }
+    // Requests the HTTP parser itself rejects (garbage, headers too large, unknown methods) get
+    // a JSON 400 on the raw socket; the connection is closed after it.
+    const first =
+      (err as { rawPacket?: Buffer }).rawPacket?.toString('latin1').split('\r\n')[0] ?? '';
+    const m = /^(\S+) (\S+) HTTP\//.exec(first);
+    const message = err.code === 'HPE_HEADER_OVERFLOW' ? 'request header too large' : 'bad request';
+    this.reject(conn, 400, message, m?.[1] ?? '', m?.[2] ?? '');
+  }
+
+  /** Answers a request the parser did not hand on, and ends the connection. */
+  private reject(
+    conn: Connection,
+    status: number,
+    message: string,
+    method: string,
+    target: string,
+  ) {
+    const socket = conn.tls ?? conn.raw;
+    const body = errorBody(message);
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n` +
+        `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        (status === 405 ? 'Allow: GET, HEAD\r\n' : '') +
+        `Connection: close\r\n\r\n${body}`,
+    );
+    this.linger(conn);
+    this.log(
+      accessLogLine({
+        start: conn.readyAt,
+        client: conn.client,
+        method,
+        target,
+        status,
+        durationMs: performance.now() - conn.readyMono,
+      }),
+    );
+  }
+
+  /** The server is done with the connection: the client gets `lingerMs` to close it. */
+  private linger(conn: Connection): void {
+    conn.linger ??= setTimeout(() => conn.raw.destroy(), this.limits.lingerMs);
+  }
+
+  /**
+   * While closing: an HTTP/1.1 connection with no answer open and no request arriving is done. It
+   * is ended, not destroyed, so that what it still has to send goes out first.
+   */
+  private endIdle(conn: Connection): void {
+    const tls = conn.tls;
+    if (tls === undefined || conn.session !== undefined || conn.responses.size > 0) return;
+    if (tls.bytesRead > conn.consumed) return; // a request is on its way: answered, then closed
+    if (!tls.writableEnded) tls.end();
+    this.linger(conn);
+  }
+
+  /** Stops accepting and waits for the answers in progress, up to `closeMs`. */
+  async close(): Promise<void> {
+    this.closing = true;
+    const deadline = setTimeout(() => {
+      for (const raw of this.all.keys()) raw.destroy();
+    }, this.limits.closeMs);
+    // Closing, Node's HTTP/1.1 half destroys every connection whose request has been read and
+    // whose answer has been ended, also while that answer still waits in buffers for a slow
+    // client: the end of the answer would be cut. Idle connections are ended here instead, each
+    // once nothing of it is left to send.
+    (this.server as unknown as Http1Settings).closeIdleConnections = () => {
+      for (const conn of this.all.values()) this.endIdle(conn);
+    };
+    const stopped = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const conn of this.all.values()) {
+      if (conn.tls === undefined && conn.session === undefined) {
+        conn.raw.destroy(); // no request yet, and none wanted
+      } else if (conn.session !== undefined) {
+        // GOAWAY: no new streams; those open finish, then the session ends.
+        clearTimeout(conn.idle);
+        conn.session.close();
+        if (conn.responses.size === 0) this.linger(conn);
+      } else {
+        for (const res of conn.responses) {
+          if (!res.headersSent) res.setHeader('Connection', 'close');
+        }
+      }
+    }
+    // The server reports closed a moment before the last socket does.
+    const drained = new Promise<void>((resolve) => {
+      if (this.all.size === 0) resolve();
+      else this.drained = resolve;
+    });
+    await Promise.all([stopped, drained]);
+    clearTimeout(deadline);
+  }
+}
