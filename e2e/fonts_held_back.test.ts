@@ -121,9 +121,10 @@ test('icon-only controls take no press and are not offered before the icon font 
     '"005930,000660"',
     'a tap on the undrawn button deleted a company',
   );
-  // The tap fell through to the row, which may have opened the company's page.
+  // The tap fell through to the row, which may have opened the company's page (and put it in
+  // the address): back to the watch list's own address.
   await release();
-  await page.reload({ waitUntil: 'commit' });
+  await page.goto(stack.baseUrl, { waitUntil: 'commit' });
   // Once the font is in, the controls are there, and the bin has ink.
   await page.getByRole('button', { name: '종목 추가' }).waitFor({ timeout: 15_000 });
   await page.getByRole('switch', { name: '알림' }).waitFor();
