@@ -1,9 +1,10 @@
 // The navigator of the app's pages, as the root shows it; tests mount the same navigator. Only
 // the watch list is part of the code the app starts with: the other pages (a company's page with
-// its filings feed and dialogs, the search page, the monthly list) load when first opened, and
-// ahead of that once the first screen is up, so that a tap rarely waits for them. Until a page's
-// code is there it shows its frame: the app bar with the way back and the title where the route
-// knows it, a spinner, and the notice with a retry when the code could not be fetched.
+// its filings feed and dialogs, the search page, the monthly list, the market-wide feed) load
+// when first opened, and ahead of that once the first screen is up, so that a tap rarely waits
+// for them. Until a page's code is there it shows its frame: the app bar with the way back and
+// the title where the route knows it, a spinner, and the notice with a retry when the code could
+// not be fetched.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect } from 'react';
@@ -50,8 +51,18 @@ export const FindCompanyPage = lazyComponent(
   PageFrame,
 );
 
+export const LatestTradesPage = lazyComponent(
+  () => import('./latest_trades/latest_trades_page').then((m) => m.LatestTradesPage),
+  PageFrame,
+);
+
 /** The pages loaded on demand, in the order they are loaded ahead of need. */
-export const lazyPages = [CompanyDetailPage, FindCompanyPage, MonthlyListScreen] as const;
+export const lazyPages = [
+  CompanyDetailPage,
+  FindCompanyPage,
+  MonthlyListScreen,
+  LatestTradesPage,
+] as const;
 
 export function AppStack() {
   useEffect(
@@ -66,6 +77,7 @@ export function AppStack() {
       <Stack.Screen name="CompanyList" component={CompanyList} />
       <Stack.Screen name="CompanyDetail" component={CompanyDetailPage} />
       <Stack.Screen name="MonthlyList" component={MonthlyListScreen} />
+      <Stack.Screen name="LatestTrades" component={LatestTradesPage} />
       <Stack.Screen
         name="FindCompany"
         component={FindCompanyPage}

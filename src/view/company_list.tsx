@@ -102,6 +102,11 @@ export function CompanyList() {
           title="관심 종목"
           actions={
             <>
+              <AppBarButton
+                icon="trending-up"
+                label="최근 내부자 거래"
+                onPress={() => navigation.navigate('LatestTrades')}
+              />
               <AlarmToggle />
               <View style={styles.actionsEnd} />
             </>
