@@ -102,7 +102,7 @@ function Choices({
             onPress={() => onChoose(choice.kind)}
             accessibilityRole="tab"
             accessibilityLabel={choice.label}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
           >
             <Text style={[styles.choiceText, selected && styles.chosenText]}>{choice.label}</Text>
           </Pressable>

@@ -51,9 +51,9 @@ const rowIds = () =>
   screen.queryAllByTestId(/^latest-row:/).map((row) => String(row.props.testID).slice(11));
 const choice = (name: string) => screen.getByRole('tab', { name });
 const selectedChoices = () =>
-  ['전체', '장내매수', '장내매도'].filter(
-    (name) => choice(name).props.accessibilityState?.selected,
-  );
+  screen
+    .queryAllByRole('tab', { selected: true })
+    .map((tab) => String(tab.props.accessibilityLabel));
 
 function scrollTo(offset: number, content: number, viewport = 700) {
   fireEvent.scroll(screen.getByTestId('latest-list'), {
