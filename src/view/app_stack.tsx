@@ -15,14 +15,23 @@ import { LoadingPage } from '../common/loading_page';
 import type { RootNavigation, RootStackParamList } from '../navigation/routes';
 import { delegateOf } from '../widget/find_company_delegate';
 import { CompanyList } from './company_list';
+import { LatestTitle } from './latest_trades/title';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The frame of a page whose code is on its way, titled with the route's name param if it has one. */
+/**
+ * The frame of a page whose code is on its way, titled with the route's name param if it has one
+ * (the feed's page with its own title).
+ */
 function PageFrame({ failed, retry }: LazyFallbackProps<object>) {
   const navigation = useNavigation<RootNavigation>();
   const { name, params } = useRoute();
-  const title = params && 'name' in params && typeof params.name === 'string' ? params.name : null;
+  const title =
+    name === 'LatestTrades'
+      ? LatestTitle
+      : params && 'name' in params && typeof params.name === 'string'
+        ? params.name
+        : null;
   // The search page's opener waits for its result: leaving before the page came is no choice.
   useEffect(() => {
     if (name !== 'FindCompany' || !params || !('delegateId' in params)) return;

@@ -27,6 +27,7 @@ import { useServices } from '../platform/context';
 import type { Services } from '../platform/types';
 import { FindCompanyDelegate, showSearch } from '../widget/find_company_delegate';
 import type { RootNavigation } from '../navigation/routes';
+import { LatestTitle } from './latest_trades/title';
 import { ignore } from '../common/ignore';
 
 /**
@@ -104,7 +105,7 @@ export function CompanyList() {
             <>
               <AppBarButton
                 icon="trending-up"
-                label="최근 내부자 거래"
+                label={LatestTitle}
                 onPress={() => navigation.navigate('LatestTrades')}
               />
               <AlarmToggle />

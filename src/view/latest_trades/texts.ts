@@ -1,7 +1,7 @@
 // The texts of the market-wide feed's page.
 import type { LatestKind } from '../../data/latest_feed';
 
-export const LatestTitle = '최근 내부자 거래';
+export { LatestTitle } from './title';
 export const NoLatestNotice = '최근 내부자 거래가 없습니다.';
 
 /** The choices under the app bar, in their order: what each shows and the kind it asks for. */

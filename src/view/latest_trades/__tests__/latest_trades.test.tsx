@@ -68,7 +68,7 @@ function scrollTo(offset: number, content: number, viewport = 700) {
 describe('the page', () => {
   it('opens from the watch list with a spinner until the first page, and goes back', async () => {
     const first = deferred<HttpResponse>();
-    const { feedTargets } = await showFeed([first]);
+    const { services, feedTargets } = await showFeed([first]);
     expect(screen.getByTestId('latest-progress')).toBeTruthy();
     expect(selectedChoices()).toEqual(['전체']);
     await act(async () => first.resolve(page([latestRecord('L0000')])));
@@ -77,6 +77,8 @@ describe('the page', () => {
     expect(feedTargets()).toEqual(['/latest?']);
     await act(async () => fireEvent.press(screen.getAllByRole('button', { name: '뒤로' }).at(-1)!));
     await waitFor(() => expect(pages()).toEqual(['관심 종목']));
+    // The feed's own client, made when the page opened, goes with it.
+    expect(services.http.clients.at(-1)!.closed).toBe(true);
   });
 
   it('pages on as the end comes near, one page a request, until a short page', async () => {
