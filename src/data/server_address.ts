@@ -1,4 +1,4 @@
-// Where the data server lives and how its three endpoints are addressed. The authority (host and
+// Where the data server lives and how its endpoints are addressed. The authority (host and
 // port) is a build-time setting kept in Base64 and decoded at every URL build; the company code
 // travels as one path segment and the filings query is form-encoded.
 
@@ -176,4 +176,16 @@ export function filingsUrl(
 /** A company's monthly aggregates. */
 export function aggregatesUrl(code: string, authority?: string): string {
   return origin(authority) + '/vps_graph/' + encodePathSegment(code);
+}
+
+/**
+ * One page of the market-wide feed: after the filing `prevId` (the first page when empty), of
+ * the reports with an on-market buy or sell as `kind` says (all when empty). The query part is
+ * always present.
+ */
+export function latestUrl(prevId: string, kind: string, authority?: string): string {
+  const query: string[] = [];
+  if (prevId !== '') query.push('prevId=' + encodeFormComponent(prevId));
+  if (kind !== '') query.push('kind=' + encodeFormComponent(kind));
+  return origin(authority) + '/latest?' + query.join('&');
 }

@@ -5,6 +5,8 @@
 //   /company/<code>            a company's page (its name comes from the catalogue)
 //   /company/<code>/months     the monthly list of that company's chart
 //   /search                    the company search page
+//   /recent                    the market-wide feed of the latest filings (not /latest: the
+//                              data server answers that path with the feed's records)
 //
 // An address opened anew (a reload, a typed or shared link) builds the stack it names on top of
 // the watch list, which is always the page at the bottom. Two pages cannot be built from their
@@ -33,6 +35,8 @@ export function pathOfState(state: {
       return code === null ? '/' : `/company/${code}/months`;
     case 'FindCompany':
       return '/search';
+    case 'LatestTrades':
+      return '/recent';
     default:
       return '/';
   }
@@ -42,6 +46,9 @@ export function stateOfPath(path: string, catalogue: readonly Company[]): RootSt
   const home: RootState = { index: 0, routes: [{ name: 'CompanyList' }] };
   const bare = path.split(/[?#]/)[0];
   const parts = bare.split('/').filter((part) => part !== '');
+  if (parts.length === 1 && parts[0] === 'recent') {
+    return { index: 1, routes: [{ name: 'CompanyList' }, { name: 'LatestTrades' }] };
+  }
   if (parts[0] !== 'company' || parts.length < 2 || parts.length > 3) return home;
   if (parts.length === 3 && parts[2] !== 'months') return home;
   let code: string;

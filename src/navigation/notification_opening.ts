@@ -1,9 +1,14 @@
 // A tapped notification opens the page of the company it is about, as a tap on its watch-list
-// row would, whether the company is watched or not. The message names the company by its stock
-// code in `data.code`; a code the catalogue does not list, or a message without one, opens
-// nothing. The launch message is read once per run, when the root is first built; taps and the
-// launch message that come before the navigator is ready wait for it.
-import { StackActions, type NavigationContainerRef } from '@react-navigation/native';
+// row would, whether the company is watched or not; a row of the market-wide feed opens it the
+// same way. The message names the company by its stock code in `data.code`; a code the
+// catalogue does not list, or a message without one, opens nothing. The launch message is read
+// once per run, when the root is first built; taps and the launch message that come before the
+// navigator is ready wait for it.
+import {
+  StackActions,
+  type NavigationContainerRef,
+  type StackActionType,
+} from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 
 import { ignore } from '../common/ignore';
@@ -14,6 +19,12 @@ import { useServices } from '../platform/context';
 import type { PushMessaging, RemoteMessage } from '../platform/types';
 import type { RootStackParamList } from './routes';
 
+/** The first company of the catalogue whose code is `code`, or null. */
+export function companyOfCode(code: unknown, catalogue: readonly Company[]): Company | null {
+  if (typeof code !== 'string') return null;
+  return catalogue.find((company) => company.code === code) ?? null;
+}
+
 /** The first company of the catalogue whose code is the message's `data.code`, or null. */
 export function companyOfMessage(
   message: RemoteMessage | null | undefined,
@@ -21,9 +32,29 @@ export function companyOfMessage(
 ): Company | null {
   const data: unknown = message?.data;
   if (!data || typeof data !== 'object') return null;
-  const code: unknown = (data as Record<string, unknown>).code;
-  if (typeof code !== 'string') return null;
-  return catalogue.find((company) => company.code === code) ?? null;
+  return companyOfCode((data as Record<string, unknown>).code, catalogue);
+}
+
+/** What opening a company's page asks of the navigator: the page on top, and the push. */
+export interface PageNavigator {
+  getCurrentRoute(): { readonly name: string; readonly params?: object } | undefined;
+  dispatch(action: StackActionType): void;
+}
+
+/**
+ * Pushes the company's page above whatever is on top, so back returns there. When that very
+ * company's page is on top already, nothing more opens: its filings reload by themselves as
+ * the app comes back from the background, and a second copy would only make back show the
+ * same page again.
+ */
+export function openCompanyPage(navigator: PageNavigator, company: Company): void {
+  const top = navigator.getCurrentRoute();
+  if (top?.name === 'CompanyDetail') {
+    const shown = top.params as RootStackParamList['CompanyDetail'] | undefined;
+    if (shown?.code === company.code) return;
+  }
+  const params: RootStackParamList['CompanyDetail'] = { code: company.code, name: company.name };
+  navigator.dispatch(StackActions.push('CompanyDetail', params));
 }
 
 export class NotificationOpener {
@@ -64,22 +95,9 @@ export class NotificationOpener {
     push.getInitialNotification().then(this.take, ignore);
   }
 
-  /**
-   * Pushes the company's page above whatever is on top, so back returns there. When that very
-   * company's page is on top already, nothing more opens: its filings reload by themselves as
-   * the app comes back from the background, and a second copy would only make back show the
-   * same page again.
-   */
   private open(message: RemoteMessage): void {
     const company = companyOfMessage(message, this.companies.allCompanies);
-    if (!company) return;
-    const top = this.navigator.getCurrentRoute();
-    if (top?.name === 'CompanyDetail') {
-      const shown = top.params as RootStackParamList['CompanyDetail'] | undefined;
-      if (shown?.code === company.code) return;
-    }
-    const params: RootStackParamList['CompanyDetail'] = { code: company.code, name: company.name };
-    this.navigator.dispatch(StackActions.push('CompanyDetail', params));
+    if (company) openCompanyPage(this.navigator, company);
   }
 }
 

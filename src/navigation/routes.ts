@@ -24,6 +24,8 @@ export type RootStackParamList = {
   CompanyList: undefined;
   CompanyDetail: { code: string; name: string };
   MonthlyList: MonthlyListParams;
+  /** The latest insider filings of every company. */
+  LatestTrades: undefined;
   /** The search page of one FindCompanyDelegate, which the opener waits on. */
   FindCompany: { delegateId: number };
 };

@@ -1,9 +1,10 @@
 // The navigator of the app's pages, as the root shows it; tests mount the same navigator. Only
 // the watch list is part of the code the app starts with: the other pages (a company's page with
-// its filings feed and dialogs, the search page, the monthly list) load when first opened, and
-// ahead of that once the first screen is up, so that a tap rarely waits for them. Until a page's
-// code is there it shows its frame: the app bar with the way back and the title where the route
-// knows it, a spinner, and the notice with a retry when the code could not be fetched.
+// its filings feed and dialogs, the search page, the monthly list, the market-wide feed) load
+// when first opened, and ahead of that once the first screen is up, so that a tap rarely waits
+// for them. Until a page's code is there it shows its frame: the app bar with the way back and
+// the title where the route knows it, a spinner, and the notice with a retry when the code could
+// not be fetched.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect } from 'react';
@@ -15,17 +16,26 @@ import type { RootNavigation, RootStackParamList } from '../navigation/routes';
 import { delegateOf } from '../widget/find_company_delegate';
 import { quietAnimatedNotice } from './animated_warning';
 import { CompanyList } from './company_list';
+import { LatestTitle } from './latest_trades/title';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Before the first animation asks for the native driver.
 quietAnimatedNotice();
 
-/** The frame of a page whose code is on its way, titled with the route's name param if it has one. */
+/**
+ * The frame of a page whose code is on its way, titled with the route's name param if it has one
+ * (the feed's page with its own title).
+ */
 function PageFrame({ failed, retry }: LazyFallbackProps<object>) {
   const navigation = useNavigation<RootNavigation>();
   const { name, params } = useRoute();
-  const title = params && 'name' in params && typeof params.name === 'string' ? params.name : null;
+  const title =
+    name === 'LatestTrades'
+      ? LatestTitle
+      : params && 'name' in params && typeof params.name === 'string'
+        ? params.name
+        : null;
   // The search page's opener waits for its result: leaving before the page came is no choice.
   useEffect(() => {
     if (name !== 'FindCompany' || !params || !('delegateId' in params)) return;
@@ -54,8 +64,18 @@ export const FindCompanyPage = lazyComponent(
   PageFrame,
 );
 
+export const LatestTradesPage = lazyComponent(
+  () => import('./latest_trades/latest_trades_page').then((m) => m.LatestTradesPage),
+  PageFrame,
+);
+
 /** The pages loaded on demand, in the order they are loaded ahead of need. */
-export const lazyPages = [CompanyDetailPage, FindCompanyPage, MonthlyListScreen] as const;
+export const lazyPages = [
+  CompanyDetailPage,
+  FindCompanyPage,
+  MonthlyListScreen,
+  LatestTradesPage,
+] as const;
 
 export function AppStack() {
   useEffect(
@@ -70,6 +90,7 @@ export function AppStack() {
       <Stack.Screen name="CompanyList" component={CompanyList} />
       <Stack.Screen name="CompanyDetail" component={CompanyDetailPage} />
       <Stack.Screen name="MonthlyList" component={MonthlyListScreen} />
+      <Stack.Screen name="LatestTrades" component={LatestTradesPage} />
       <Stack.Screen
         name="FindCompany"
         component={FindCompanyPage}

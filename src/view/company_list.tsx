@@ -28,6 +28,7 @@ import { useServices } from '../platform/context';
 import type { Services } from '../platform/types';
 import { FindCompanyDelegate, showSearch } from '../widget/find_company_delegate';
 import type { RootNavigation } from '../navigation/routes';
+import { LatestTitle } from './latest_trades/title';
 import { ignore } from '../common/ignore';
 
 /**
@@ -103,6 +104,11 @@ export function CompanyList() {
           title="관심 종목"
           actions={
             <>
+              <AppBarButton
+                icon="trending-up"
+                label={LatestTitle}
+                onPress={() => navigation.navigate('LatestTrades')}
+              />
               <AlarmToggle />
               <View style={styles.actionsEnd} />
             </>

@@ -33,6 +33,7 @@ describe('the web addresses of the pages', () => {
       [{ name: 'CompanyList' }, { name: 'FindCompany', params: { delegateId: 3 } }],
       '/search',
     ],
+    ['the market-wide feed', [{ name: 'CompanyList' }, { name: 'LatestTrades' }], '/recent'],
   ])('%s', (_name, routes, path) => {
     expect(pathOfState({ index: routes.length - 1, routes })).toBe(path);
   });
@@ -50,6 +51,13 @@ describe('the web addresses of the pages', () => {
     ['the monthly list', '/company/005930/months', companyPage('005930', '삼성전자')],
     // The search page answers the watch list that opened it: opened anew, there is none.
     ['the search page', '/search', home],
+    [
+      'the market-wide feed',
+      '/recent',
+      { index: 1, routes: [{ name: 'CompanyList' }, { name: 'LatestTrades' }] },
+    ],
+    // The data server answers this path with the feed's records, never with the app.
+    ["the feed's records", '/latest', home],
     ['a code the catalogue does not list', '/company/999999', home],
     ['a broken escape', '/company/%E0%A4%A', home],
     ['an unknown page', '/company/005930/else', home],
