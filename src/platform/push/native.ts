@@ -13,10 +13,12 @@ import {
   subscribeToTopic,
   unsubscribeFromTopic,
 } from '@react-native-firebase/messaging';
+import { AndroidImportance, setNotificationChannelAsync } from 'expo-notifications';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import type {
   FirebaseOptions,
+  NotificationChannel,
   NotificationPermissionSettings,
   PushMessaging,
   RemoteMessage,
@@ -57,6 +59,19 @@ export class NativePush implements PushMessaging {
       console.error(error.message);
       throw error;
     }
+  }
+
+  /**
+   * Through expo-notifications, whose config plugin also writes the manifest's default channel,
+   * icon and colour that the messaging library reads. The channel's importance is Android's
+   * default one, that of the fallback channel notices went to before: a sound, no pop-up.
+   */
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    if (Platform.OS !== 'android') return;
+    await setNotificationChannelAsync(channel.id, {
+      name: channel.name,
+      importance: AndroidImportance.DEFAULT,
+    });
   }
 
   /**
