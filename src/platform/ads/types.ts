@@ -2,17 +2,25 @@
 // events.
 import type { ComponentType } from 'react';
 
+import type { ConsentOutcome } from './consent';
+
 /** A banner size in whole logical pixels. */
 export interface AdSize {
   readonly width: number;
   readonly height: number;
 }
 
-/** What an ad request carries. The app only sends the default request: no targeting at all. */
+/**
+ * What an ad request carries. The app only sends the default request: no targeting at all. The
+ * client adds what the user's consent decides (non-personalised ads) when it makes the request.
+ */
 export interface AdRequest {
   readonly keywords?: readonly string[];
   readonly contentUrl?: string;
+  readonly nonPersonalizedAdsOnly?: boolean;
 }
+
+export type { ConsentOutcome } from './consent';
 
 /** Why an ad did not load or show. Shown to nobody; kept for the callbacks' signatures. */
 export interface AdError {
@@ -83,6 +91,12 @@ export interface AppStateEventNotifier {
  */
 export interface AdsClient {
   initialize(): Promise<unknown>;
+  /**
+   * The consent step: brings the consent information up to date and shows the consent form
+   * where it is required, once a run; later calls answer the same outcome. No ad is requested
+   * before it is done, and none where it allows none.
+   */
+  gatherConsent(): Promise<ConsentOutcome>;
   /** A request without keywords, content address or any other targeting. */
   defaultRequest(): AdRequest;
   /** The anchored adaptive banner size for `width` in the device's current orientation; null when there is none. */
