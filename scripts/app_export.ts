@@ -12,6 +12,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
+import { fillPrivacyPage } from './privacy_page';
+
 export type ExportPlatform = 'web' | 'android' | 'ios';
 
 /** Environment variables, as a process has them. */
@@ -129,6 +131,7 @@ export function exportApp(options: ExportOptions): { cleared: boolean } {
   if (result.status !== 0) {
     throw new Error(`expo export --platform ${platform} failed with ${result.status}`);
   }
+  if (platform === 'web') fillPrivacyPage(outDir, env);
   const text = `${JSON.stringify(settings, null, 2)}\n`;
   writeFileSync(cacheRecord, text);
   writeFileSync(path.join(outDir, settingsFileName), text);
