@@ -20,7 +20,7 @@ import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 import { exportApp } from './app_export.ts';
-import { checkAndroid, checkIos, runDoctor } from './check_native_assertions.mjs';
+import { checkAndroid, checkEasJson, checkIos, runDoctor } from './check_native_assertions.mjs';
 
 /** The first bytes of a Hermes bytecode file (its magic number, little-endian). */
 const hermesMagic = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -84,6 +84,7 @@ try {
   checkIos(scratch, config);
   console.log('iOS icon, splash, dark style and privacy manifest: ok');
   runDoctor(root);
+  await checkEasJson(root);
 
   for (const platform of ['android', 'ios']) {
     const outDir = path.join(scratch, 'export', platform);

@@ -215,3 +215,23 @@ export function runDoctor(root) {
     `expo-doctor: ok, except the named checks let through: ${[...new Set(failed)].join('; ')}`,
   );
 }
+
+/** eas.json as EAS CLI reads it: its schema, and each profile resolved for both platforms. */
+export async function checkEasJson(root) {
+  const { EasJsonAccessor, EasJsonUtils, Platform } = await import('@expo/eas-json');
+  const accessor = EasJsonAccessor.fromProjectPath(root);
+  const profiles = await EasJsonUtils.getBuildProfileNamesAsync(accessor);
+  for (const wanted of ['development', 'preview', 'production']) {
+    if (!profiles.includes(wanted)) throw new Error(`eas.json has no build profile ${wanted}`);
+  }
+  for (const name of profiles) {
+    for (const platform of [Platform.ANDROID, Platform.IOS]) {
+      await EasJsonUtils.getBuildProfileAsync(accessor, platform, name);
+    }
+  }
+  for (const name of await EasJsonUtils.getSubmitProfileNamesAsync(accessor)) {
+    await EasJsonUtils.getSubmitProfileAsync(accessor, Platform.ANDROID, name);
+  }
+  await EasJsonUtils.getCliConfigAsync(accessor);
+  console.log(`eas.json: ok (build profiles ${profiles.join(', ')})`);
+}
