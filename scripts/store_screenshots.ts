@@ -104,10 +104,12 @@ async function main(): Promise<void> {
           locale: 'ko-KR',
         });
         try {
+          // No simulated ad: the stores' screenshots show the app, not the placeholder box.
           await context.addInitScript(
             (favorite) => {
               localStorage.setItem('favorite', favorite);
               localStorage.setItem('alarm', 'true');
+              (globalThis as Record<string, unknown>).quorvelDeviceSettings = { adsFill: false };
             },
             JSON.stringify(watched.join(',')),
           );

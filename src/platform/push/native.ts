@@ -13,7 +13,10 @@ import {
   subscribeToTopic,
   unsubscribeFromTopic,
 } from '@react-native-firebase/messaging';
-import { AndroidImportance, setNotificationChannelAsync } from 'expo-notifications';
+// Only the channel call of expo-notifications: its package entry also starts push-token
+// listeners of its own, which this app (on Firebase messaging) has no use for.
+import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import type {

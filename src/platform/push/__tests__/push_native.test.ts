@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
+import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
+
 import { DefaultFirebaseOptions, exampleFirebaseProjectId } from '../../../firebase_options';
 import { ownCovers } from '../../lifecycle/own_covers';
 import { insiderTradesChannel } from '../channel';
@@ -61,8 +63,7 @@ jest.mock('react-native', () => ({
 
 // expo-notifications' channel call, the one part of it the app uses.
 const mockSetChannel = jest.fn(async (_id: string, _channel: unknown) => null);
-jest.mock('expo-notifications', () => ({
-  AndroidImportance: { DEFAULT: 3, HIGH: 4 },
+jest.mock('expo-notifications/build/setNotificationChannelAsync', () => ({
   setNotificationChannelAsync: (id: string, channel: unknown) => mockSetChannel(id, channel),
 }));
 
@@ -219,7 +220,9 @@ describe('the notification channel on a phone', () => {
       mockPlatform.OS = 'android';
     }
     expect(mockSetChannel.mock.calls).toEqual(
-      made ? [['insider_trades', { name: '내부자 거래 알림', importance: 3 }]] : [],
+      made
+        ? [['insider_trades', { name: '내부자 거래 알림', importance: AndroidImportance.DEFAULT }]]
+        : [],
     );
   });
 
