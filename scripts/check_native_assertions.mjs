@@ -122,8 +122,30 @@ export function checkAndroid(root, config) {
   expectMatch(gradle, new RegExp(`versionName "${escape(config.version)}"`), 'build.gradle');
 }
 
+/** The Expo modules autolinking links into the app on a platform. */
+function linkedModules(root, platform) {
+  const r = spawnSync(
+    'npx',
+    ['expo-modules-autolinking', 'resolve', '--platform', platform, '--json'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
+  if (r.status !== 0) throw new Error(`expo-modules-autolinking failed: ${r.stderr}`);
+  return JSON.parse(r.stdout).modules.map((m) => m.packageName);
+}
+
 export function checkIos(root, config) {
   const app = 'ios/Quorvel';
+  // expo-notifications makes the Android channel and nothing else; on iOS its app-delegate
+  // subscriber would take the notification centre's delegate from Firebase messaging.
+  if (linkedModules(root, 'apple').includes('expo-notifications')) {
+    throw new Error('expo-notifications is linked on iOS');
+  }
+  if (!linkedModules(root, 'android').includes('expo-notifications')) {
+    throw new Error('expo-notifications is not linked on Android');
+  }
   const info = plist.parse(read(root, `${app}/Info.plist`));
   const want = {
     UIUserInterfaceStyle: 'Dark',

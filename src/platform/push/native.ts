@@ -14,7 +14,9 @@ import {
   unsubscribeFromTopic,
 } from '@react-native-firebase/messaging';
 // Only the channel call of expo-notifications: its package entry also starts push-token
-// listeners of its own, which this app (on Firebase messaging) has no use for.
+// listeners of its own, which this app (on Firebase messaging) has no use for. It is linked on
+// Android only (package.json, expo.autolinking): on iOS, where there are no channels, its
+// app-delegate hook would take the notification centre's delegate from Firebase messaging.
 import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
 import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { PermissionsAndroid, Platform } from 'react-native';
