@@ -2,7 +2,8 @@
 // `expo config` shows what the stores need; `expo prebuild --no-install` for Android and iOS in
 // a scratch copy of the project, with the example Firebase files, writes the icons, the splash
 // screen, the dark style, the notification set-up and the privacy manifest
-// (native_assertions.mjs); Expo's doctor finds nothing wrong with the project; then
+// (check_native_assertions.mjs); Expo's doctor finds nothing wrong with the project, and EAS's
+// own reader accepts eas.json; then
 // `expo export` for Android and iOS, which bundles the JavaScript the phones run and compiles
 // it to Hermes bytecode, so a module only the web can load or syntax Hermes rejects fails here.
 import {
