@@ -21,6 +21,7 @@ import {
 import * as path from 'node:path';
 
 import { decodeAuthority } from '../src/data/server_address';
+import { fillPrivacyPage } from './privacy_page';
 
 export type ExportPlatform = 'web' | 'android' | 'ios';
 
@@ -139,6 +140,7 @@ export function exportApp(options: ExportOptions): { cleared: boolean } {
   if (result.status !== 0) {
     throw new Error(`expo export --platform ${platform} failed with ${result.status}`);
   }
+  if (platform === 'web') fillPrivacyPage(outDir, env);
   if (platform === 'web' && path.resolve(root) === appRoot) addPreloads(outDir, env);
   const text = `${JSON.stringify(settings, null, 2)}\n`;
   writeFileSync(cacheRecord, text);

@@ -1,8 +1,11 @@
-// Proves that the phones' build applies and compiles: `expo prebuild --no-install` for Android
-// and iOS in a scratch copy of the project, with the example Firebase files, checking what it
-// wrote; then `expo export` for Android and iOS, which bundles the JavaScript the phones run and
-// compiles it to Hermes bytecode, so a module only the web can load or syntax Hermes rejects
-// fails here.
+// Proves that the phones' build applies and compiles: the artwork renders match their source;
+// `expo config` shows what the stores need; `expo prebuild --no-install` for Android and iOS in
+// a scratch copy of the project, with the example Firebase files, writes the icons, the splash
+// screen, the dark style, the notification set-up and the privacy manifest
+// (check_native_assertions.mjs); Expo's doctor finds nothing wrong with the project, and EAS's
+// own reader accepts eas.json; then
+// `expo export` for Android and iOS, which bundles the JavaScript the phones run and compiles
+// it to Hermes bytecode, so a module only the web can load or syntax Hermes rejects fails here.
 import {
   cpSync,
   existsSync,
@@ -18,6 +21,7 @@ import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 import { exportApp } from './app_export.ts';
+import { checkAndroid, checkEasJson, checkIos, runDoctor } from './check_native_assertions.mjs';
 
 /** The first bytes of a Hermes bytecode file (its magic number, little-endian). */
 const hermesMagic = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -37,6 +41,10 @@ const skip = new Set([
 ]);
 
 try {
+  const assets = spawnSync('node', [path.join(root, 'scripts', 'assets.mjs'), '--check'], {
+    stdio: 'inherit',
+  });
+  if (assets.status !== 0) throw new Error('the committed artwork renders are stale');
   cpSync(root, scratch, {
     recursive: true,
     filter: (src) => !skip.has(path.basename(src)) || src === root,
@@ -64,6 +72,20 @@ try {
     if (!readFileSync(full, 'utf8').includes(text)) throw new Error(`${file} lacks ${text}`);
   }
   console.log('native configuration applies: ok');
+
+  const shown = spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
+    cwd: scratch,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1' },
+  });
+  if (shown.status !== 0) throw new Error(`expo config failed: ${shown.stderr}`);
+  const config = JSON.parse(shown.stdout);
+  checkAndroid(scratch, config);
+  console.log('Android icons, splash, dark style and notification set-up: ok');
+  checkIos(scratch, config);
+  console.log('iOS icon, splash, dark style and privacy manifest: ok');
+  runDoctor(root);
+  await checkEasJson(root);
 
   for (const platform of ['android', 'ios']) {
     const outDir = path.join(scratch, 'export', platform);

@@ -2,6 +2,7 @@
 // loads the one Companies model and only then shows the app with that model at its root.
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
+import { hideAsync as hideSplash, preventAutoHideAsync as keepSplash } from 'expo-splash-screen';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -24,6 +25,7 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { AdsOverlayHost } from './platform/ads/overlay_host';
 import { ServicesProvider, useServices } from './platform/context';
 import type { NotificationPermissionSettings, RemoteMessage, Services } from './platform/types';
+import { insiderTradesChannel } from './platform/push/channel';
 import { AppStack, CompanyDetailPage } from './view/app_stack';
 import { webLinking } from './navigation/linking';
 import { useNotificationOpening } from './navigation/notification_opening';
@@ -107,10 +109,13 @@ export function StartupHost({ store, services }: { store: StartupStore; services
   const view = useStore(store);
   let content: ReactElement;
   if (view.kind === 'running') {
+    // The splash screen goes once the first screen has been laid out, not before.
     content = (
-      <ModelProvider model={view.companies}>
-        <QuorvelApp />
-      </ModelProvider>
+      <View style={styles.blank} onLayout={takeDownSplash}>
+        <ModelProvider model={view.companies}>
+          <QuorvelApp />
+        </ModelProvider>
+      </View>
     );
   } else if (view.kind === 'failed') {
     content = (
@@ -129,6 +134,10 @@ export function StartupHost({ store, services }: { store: StartupStore; services
 }
 
 // Where the platform gives no window metrics before the first layout (tests, some web hosts).
+function takeDownSplash(): void {
+  hideSplash().catch(ignore);
+}
+
 const noMetrics: Metrics = {
   frame: { x: 0, y: 0, width: 0, height: 0 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
@@ -148,11 +157,17 @@ export interface MainOptions {
  */
 export async function main(options: MainOptions): Promise<void> {
   const services = options.services;
+  // The splash screen (black, with the mark) stays up through start-up, which waits for the
+  // catalogue; it goes when the first screen is drawn, or before the failure notice.
+  keepSplash().catch(ignore);
   const store = new StartupStore();
   const mount = options.mount ?? ((root: ReactElement) => registerRootComponent(() => root));
   mount(<StartupHost store={store} services={services} />);
 
   services.ads.initialize().catch(ignore);
+  // Beside the steps below: the consent form where one is required. It holds back only the
+  // first ad request.
+  services.ads.gatherConsent().catch(ignore);
   // The app font loads alongside the other steps; the first screen waits for the characters of
   // its fixed texts, and the watched names' characters follow as the names are laid out. A font
   // that cannot be had leaves the platform's own. On the web the wait has a bound of its own
@@ -163,6 +178,9 @@ export async function main(options: MainOptions): Promise<void> {
   const steps: (() => Promise<void>)[] = [
     () => services.push.initialize(DefaultFirebaseOptions.forPlatform(services.platform.os)),
     async () => {
+      // Android asks for the permission once the app has a channel to show notices in; a
+      // channel that cannot be made leaves notices in the system's fallback channel.
+      await services.push.createChannel(insiderTradesChannel).catch(ignore);
       await services.push.requestPermission(notificationPermission);
     },
     async () => {
@@ -183,6 +201,7 @@ export async function main(options: MainOptions): Promise<void> {
         } catch {
           attempt += 1;
           prepareFirstScreen(failureNotice + retryLabel).catch(ignore);
+          await hideSplash().catch(ignore);
           store.set({ kind: 'failed', retry: () => void runFrom(i), attempt });
           return;
         }

@@ -8,6 +8,8 @@ export interface DeviceCall {
 
 export interface DeviceSettings {
   readonly adsFill?: boolean;
+  /** 'required': the ads consent form is asked for; 'notRequired' (the default): it is not. */
+  readonly consent?: 'required' | 'notRequired';
   /** The notification whose tap launched the app: handed to the app's first read, once. */
   readonly initialNotification?: unknown;
 }
@@ -19,11 +21,20 @@ export interface PushSimulation {
   open(message: unknown): void;
   readonly calls: DeviceCall[];
   readonly topics: string[];
+  /** The notification channels the app created: `{ id, name }`. */
+  readonly channels: { id: string; name: string }[];
+}
+
+/** An ad request the app made, once the consent step let it. */
+export interface AdRequestRecord {
+  readonly kind: 'banner' | 'appOpen';
+  readonly nonPersonalized: boolean;
 }
 
 export interface AdsSimulation {
   fill: boolean;
   readonly calls: DeviceCall[];
+  readonly requests: AdRequestRecord[];
 }
 
 export interface QuorvelDevice {
@@ -52,8 +63,8 @@ export function device(): QuorvelDevice {
   if (!g.quorvelDevice) {
     const fill = deviceSettings().adsFill;
     g.quorvelDevice = {
-      push: { send: () => {}, open: () => {}, calls: [], topics: [] },
-      ads: { fill: typeof fill === 'boolean' ? fill : true, calls: [] },
+      push: { send: () => {}, open: () => {}, calls: [], topics: [], channels: [] },
+      ads: { fill: typeof fill === 'boolean' ? fill : true, calls: [], requests: [] },
     };
   }
   return g.quorvelDevice;

@@ -124,7 +124,10 @@ describe('the ads client', () => {
         'web',
         () => {
           const ads = new WebAds();
-          return { ads, loadedAppOpen: load(ads, settle) };
+          // The first request waits for the consent step; once it is done, a load settles on
+          // a later turn.
+          const loaded = load(ads, settle);
+          return { ads, loadedAppOpen: () => ads.gatherConsent().then(loaded) };
         },
       ],
       [

@@ -17,6 +17,7 @@ import type {
   BannerAdOptions,
   FullScreenContentCallback,
 } from './types';
+import type { ConsentInfo, ConsentOutcome, ConsentSource } from './consent';
 
 export type FakeAdsOp =
   | 'initialize'
@@ -151,6 +152,18 @@ export class FakeAds implements AdsClient {
     return this.initializeResult;
   }
 
+  /** What the consent step answers; kept apart from `calls`, as it requests no ad. */
+  consent: ConsentOutcome | Promise<ConsentOutcome> = {
+    canRequestAds: true,
+    nonPersonalized: false,
+  };
+  consentRuns = 0;
+
+  async gatherConsent(): Promise<ConsentOutcome> {
+    this.consentRuns += 1;
+    return this.consent;
+  }
+
   defaultRequest(): AdRequest {
     return {};
   }
@@ -233,5 +246,39 @@ export class FakeAds implements AdsClient {
   /** Banner widths asked for, in order. */
   get sizeRequests(): number[] {
     return this.calls.filter((c) => c.op === 'bannerSize').map((c) => c.arg as number);
+  }
+}
+
+/**
+ * A consent source for tests: `update` is what asking anew answers (an Error rejects), `kept`
+ * what the platform kept from an earlier run, `answer` what the user picks in the form (null:
+ * the form cannot be shown). Every step is recorded in `steps`.
+ */
+export class FakeConsentSource implements ConsentSource {
+  readonly steps: string[] = [];
+  constructor(
+    public update: ConsentInfo | Error,
+    public answer: 'consent' | 'refuse' | null = null,
+    public kept: ConsentInfo = { status: 'unknown', canRequestAds: false },
+  ) {}
+  private chosen: 'consent' | 'refuse' | null = null;
+  async requestInfoUpdate(): Promise<ConsentInfo> {
+    this.steps.push('update');
+    if (this.update instanceof Error) throw this.update;
+    return this.update;
+  }
+  async currentInfo(): Promise<ConsentInfo> {
+    this.steps.push('current');
+    return this.kept;
+  }
+  async showFormIfRequired(): Promise<ConsentInfo> {
+    this.steps.push('form');
+    if (this.answer === null) throw new Error('no form');
+    this.chosen = this.answer;
+    return { status: 'obtained', canRequestAds: true };
+  }
+  async personalisedAdsAllowed(): Promise<boolean> {
+    this.steps.push('choices');
+    return this.chosen === 'consent' || (this.chosen === null && this.kept.status === 'obtained');
   }
 }

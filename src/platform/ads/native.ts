@@ -31,6 +31,8 @@ import type {
 import { standardBannerHeight } from './banner_height';
 import { NativeBannerAd, NativeBannerView, toAdError, toRequestOptions } from './native_banner';
 import { fullScreenAdChanges, ownCovers, type OwnCovers } from '../lifecycle/own_covers';
+import { ConsentGate, type ConsentOutcome } from './consent';
+import { NativeConsentSource } from './native_consent';
 
 export interface AppStateSource {
   addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
@@ -79,6 +81,8 @@ export class NativeAppStateEvents implements AppStateEventNotifier {
   }
 }
 
+const noConsent: AdError = { code: 'no-consent', message: 'Ads may not be requested.' };
+
 type AppOpenPhase = 'loading' | 'loaded' | 'showing' | 'done' | 'disposed';
 
 class NativeAppOpenAd implements AppOpenAd {
@@ -97,8 +101,17 @@ export class NativeAds implements AdsClient {
   /** The SDK draws app-open ads itself. */
   readonly OverlayHost = () => null;
 
+  private readonly consent = new ConsentGate(new NativeConsentSource());
+
+  /** After the consent step, as the SDK may start loading ads as it initialises. */
   async initialize(): Promise<unknown> {
+    const outcome = await this.consent.run();
+    if (!outcome.canRequestAds) return {};
     return mobileAds().initialize();
+  }
+
+  gatherConsent(): Promise<ConsentOutcome> {
+    return this.consent.run();
   }
 
   defaultRequest(): AdRequest {
@@ -119,14 +132,25 @@ export class NativeAds implements AdsClient {
 
   async loadBanner(ad: BannerAd): Promise<void> {
     if (!(ad instanceof NativeBannerAd)) throw new TypeError('not a banner of this client');
+    const outcome = await this.consent.run();
+    if (!outcome.canRequestAds) {
+      ad.refuse();
+      return;
+    }
+    if (outcome.nonPersonalized) ad.requestNonPersonalized();
     ad.requestLoad();
   }
 
   async loadAppOpen(options: AppOpenAdOptions): Promise<void> {
+    const outcome = await this.consent.run();
+    if (!outcome.canRequestAds) {
+      options.callback.onAdFailedToLoad(noConsent);
+      return;
+    }
     // The SDK presents app-open ads in the orientation of the app; there is nothing to pass.
     const google = GoogleAppOpenAd.createForAdRequest(
       options.adUnitId,
-      toRequestOptions(options.request),
+      toRequestOptions({ ...options.request, nonPersonalizedAdsOnly: outcome.nonPersonalized }),
     );
     const ad = new NativeAppOpenAd(options.adUnitId, google);
     google.addAdEventListener(AdEventType.LOADED, () => {

@@ -18,6 +18,7 @@ export function toRequestOptions(request: AdRequest): RequestOptions {
   const options: RequestOptions = {};
   if (request.keywords) options.keywords = [...request.keywords];
   if (request.contentUrl) options.contentUrl = request.contentUrl;
+  if (request.nonPersonalizedAdsOnly) options.requestNonPersonalizedAdsOnly = true;
   return options;
 }
 
@@ -32,7 +33,7 @@ export class NativeBannerAd implements BannerAd {
   /** The size asked for; replaced by the size the SDK loaded, which is what the view renders. */
   size: AdSize;
   readonly requestedWidth: number;
-  readonly requestOptions: RequestOptions;
+  requestOptions: RequestOptions;
   /** Where the banner is; its view follows it. */
   readonly phase = new ObservableStore<NativeBannerPhase>('created');
   private reload: (() => void) | null = null;
@@ -66,6 +67,21 @@ export class NativeBannerAd implements BannerAd {
 
   dispose(): void {
     if (this.current !== 'disposed') this.setPhase('disposed');
+  }
+
+  /** What the user's consent asks of every request of this banner: no personalised ads. */
+  requestNonPersonalized(): void {
+    this.requestOptions = { ...this.requestOptions, requestNonPersonalizedAdsOnly: true };
+  }
+
+  /** No request may be made: the load fails as a refused one would. */
+  refuse(): void {
+    if (this.current !== 'created') return;
+    this.setPhase('failed');
+    this.listener.onAdFailedToLoad(this, {
+      code: 'no-consent',
+      message: 'Ads may not be requested.',
+    });
   }
 
   attach(reload: (() => void) | null): void {

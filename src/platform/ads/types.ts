@@ -3,6 +3,7 @@
 import type { ComponentType } from 'react';
 
 import type { ReadableStore } from '../../common/observable_store';
+import type { ConsentOutcome } from './consent';
 
 /** A banner size in whole logical pixels. */
 export interface AdSize {
@@ -10,11 +11,17 @@ export interface AdSize {
   readonly height: number;
 }
 
-/** What an ad request carries. The app only sends the default request: no targeting at all. */
+/**
+ * What an ad request carries. The app only sends the default request: no targeting at all. The
+ * client adds what the user's consent decides (non-personalised ads) when it makes the request.
+ */
 export interface AdRequest {
   readonly keywords?: readonly string[];
   readonly contentUrl?: string;
+  readonly nonPersonalizedAdsOnly?: boolean;
 }
+
+export type { ConsentOutcome } from './consent';
 
 /** Why an ad did not load or show. Shown to nobody; kept for the callbacks' signatures. */
 export interface AdError {
@@ -85,6 +92,12 @@ export interface AppStateEventNotifier {
  */
 export interface AdsClient {
   initialize(): Promise<unknown>;
+  /**
+   * The consent step: brings the consent information up to date and shows the consent form
+   * where it is required, once a run; later calls answer the same outcome. No ad is requested
+   * before it is done, and none where it allows none.
+   */
+  gatherConsent(): Promise<ConsentOutcome>;
   /** A request without keywords, content address or any other targeting. */
   defaultRequest(): AdRequest;
   /** The anchored adaptive banner size for `width` in the device's current orientation; null when there is none. */
@@ -117,7 +130,13 @@ export interface WebBannerModel extends BannerAd {
 }
 
 /** The web simulation as its overlay reads it: the app-open ad on screen and the close button. */
+/** A button of the simulated consent form. */
+export type ConsentChoice = 'consented' | 'refused';
+
 export interface WebOverlayModel {
   readonly overlay: ReadableStore<AppOpenAd | null>;
   readonly closeOverlay: () => void;
+  /** The simulated consent form while it is open; its buttons answer through `answerConsent`. */
+  readonly consentSource: { readonly form: ReadableStore<unknown> };
+  readonly answerConsent: (choice: ConsentChoice) => void;
 }

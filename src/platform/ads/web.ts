@@ -4,8 +4,13 @@
 // network answer would. Banners draw a placeholder box (web_views.tsx); an app-open ad is a
 // full-screen overlay drawn by `OverlayHost`, and closing it is the dismissal. Foreground and
 // background follow document.visibilityState.
+//
+// Ads consent: loads wait for the consent step (web_consent.ts), whose form the overlay host
+// draws too; each request then made is listed in `quorvelDevice.ads.requests`, with whether it
+// asks for non-personalised ads.
 import { createElement, type ComponentType } from 'react';
 
+import { ignore } from '../../common/ignore';
 import { Listeners, ObservableStore } from '../../common/observable_store';
 
 import type {
@@ -28,6 +33,8 @@ import type {
 import { standardBannerHeight } from './banner_height';
 import { WebAdsOverlayHost, WebBannerView } from './web_views';
 import { device } from '../web_device';
+import { ConsentGate, type ConsentOutcome } from './consent';
+import { WebConsentSource, type ConsentChoice } from './web_consent';
 
 export type { WebBannerState } from './types';
 
@@ -54,6 +61,7 @@ export class WebAppOpenAd implements AppOpenAd {
 }
 
 const noFill: AdError = { code: 'no-fill', message: 'No ad to show.' };
+const noConsent: AdError = { code: 'no-consent', message: 'Ads may not be requested.' };
 
 /** The smallest width a banner size is given for. */
 const minBannerWidth = 1;
@@ -89,7 +97,26 @@ export class WebAds implements AdsClient, WebOverlayModel {
   /** The app-open ad on screen, drawn by the overlay host. */
   readonly overlay = new ObservableStore<WebAppOpenAd | null>(null);
   readonly appStateEvents: AppStateEventNotifier = new WebAppStateEvents();
+  readonly consentSource = new WebConsentSource();
+  private readonly consent = new ConsentGate(this.consentSource);
   private ids = 0;
+
+  gatherConsent(): Promise<ConsentOutcome> {
+    return this.consent.run();
+  }
+
+  /** Runs `request` once the consent step is done: no ad is requested before. */
+  private afterConsent(request: (outcome: ConsentOutcome) => void): void {
+    // Once the step is done, in the same turn, as before there was one.
+    const known = this.consent.settled;
+    if (known) request(known);
+    else this.consent.run().then(request, ignore);
+  }
+
+  /** A button of the consent form. */
+  answerConsent = (choice: ConsentChoice): void => {
+    this.consentSource.form.getSnapshot()?.answer(choice);
+  };
 
   private record(op: string, arg?: unknown): void {
     device().ads.calls.push(arg === undefined ? { op } : { op, arg });
@@ -133,15 +160,24 @@ export class WebAds implements AdsClient, WebOverlayModel {
     if (ad.state.getSnapshot() !== 'created') return;
     const fill = device().ads.fill;
     ad.state.set('loading');
-    later(() => {
+    this.afterConsent((outcome) => {
       if (ad.state.getSnapshot() !== 'loading') return;
-      if (fill) {
-        ad.state.set('loaded');
-        ad.listener.onAdLoaded(ad);
-      } else {
+      if (!outcome.canRequestAds) {
         ad.state.set('failed');
-        ad.listener.onAdFailedToLoad(ad, noFill);
+        ad.listener.onAdFailedToLoad(ad, noConsent);
+        return;
       }
+      device().ads.requests.push({ kind: 'banner', nonPersonalized: outcome.nonPersonalized });
+      later(() => {
+        if (ad.state.getSnapshot() !== 'loading') return;
+        if (fill) {
+          ad.state.set('loaded');
+          ad.listener.onAdLoaded(ad);
+        } else {
+          ad.state.set('failed');
+          ad.listener.onAdFailedToLoad(ad, noFill);
+        }
+      });
     });
   }
 
@@ -156,15 +192,24 @@ export class WebAds implements AdsClient, WebOverlayModel {
       orientation: options.orientation,
     });
     const fill = device().ads.fill;
-    later(() => {
+    this.afterConsent((outcome) => {
       if (ad.state !== 'loading') return;
-      if (fill) {
-        ad.state = 'loaded';
-        options.callback.onAdLoaded(ad);
-      } else {
+      if (!outcome.canRequestAds) {
         ad.state = 'disposed';
-        options.callback.onAdFailedToLoad(noFill);
+        options.callback.onAdFailedToLoad(noConsent);
+        return;
       }
+      device().ads.requests.push({ kind: 'appOpen', nonPersonalized: outcome.nonPersonalized });
+      later(() => {
+        if (ad.state !== 'loading') return;
+        if (fill) {
+          ad.state = 'loaded';
+          options.callback.onAdLoaded(ad);
+        } else {
+          ad.state = 'disposed';
+          options.callback.onAdFailedToLoad(noFill);
+        }
+      });
     });
   }
 

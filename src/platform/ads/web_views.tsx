@@ -1,5 +1,6 @@
 // What the simulated ads client draws on the web: a placeholder box for a loaded banner, of the
-// size the client reported, and the full-screen app-open overlay with its "닫기" button.
+// size the client reported, the full-screen app-open overlay with its "닫기" button, and the
+// consent form, above both, while the consent step waits for the user's answer.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FontFamily } from '../../common/config';
@@ -27,6 +28,8 @@ export function WebBannerView({ ad }: { ad: BannerAd }) {
 /** The app-open ad on screen, above everything the host is drawn over. */
 export function WebAdsOverlayHost({ ads }: { ads: WebOverlayModel }) {
   const ad = useStore(ads.overlay);
+  const form = useStore(ads.consentSource.form);
+  if (form) return <ConsentOverlay ads={ads} />;
   if (!ad) return null;
   return (
     <View testID="app-open-ad" accessibilityViewIsModal style={styles.overlay}>
@@ -46,7 +49,44 @@ export function WebAdsOverlayHost({ ads }: { ads: WebOverlayModel }) {
   );
 }
 
+function ConsentOverlay({ ads }: { ads: WebOverlayModel }) {
+  return (
+    <View testID="ads-consent-form" accessibilityViewIsModal style={styles.overlay}>
+      <View style={styles.body}>
+        <Text accessibilityRole="header" style={styles.title}>
+          광고 동의
+        </Text>
+        <View style={styles.choices}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="동의"
+            onPress={() => ads.answerConsent('consented')}
+            style={styles.choice}
+          >
+            <Text style={styles.closeText}>동의</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="동의 안 함"
+            onPress={() => ads.answerConsent('refused')}
+            style={styles.choice}
+          >
+            <Text style={styles.closeText}>동의 안 함</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  choices: { flexDirection: 'row', gap: 12, marginTop: 24 },
+  choice: {
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    borderRadius: 20,
+    backgroundColor: '#202124',
+  },
   placeholder: {
     backgroundColor: '#E8EAED',
     borderColor: '#BDC1C6',

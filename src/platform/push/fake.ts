@@ -2,6 +2,7 @@
 import { Listeners } from '../../common/observable_store';
 import type {
   FirebaseOptions,
+  NotificationChannel,
   NotificationPermissionSettings,
   PushMessaging,
   RemoteMessage,
@@ -23,6 +24,10 @@ export type PushCall =
 export class FakePush implements PushMessaging {
   readonly calls: PushCall[] = [];
   readonly topics = new Set<string>();
+  /** The channels created, in order; kept apart from `calls`, as it changes no subscription. */
+  readonly channels: NotificationChannel[] = [];
+  /** Makes `createChannel` reject. */
+  failChannel = false;
   readonly fail = new Set<PushCall['op']>();
   initialNotification: RemoteMessage | null | Promise<RemoteMessage | null> = null;
   initialReads = 0;
@@ -36,6 +41,10 @@ export class FakePush implements PushMessaging {
   initialize(options: FirebaseOptions): Promise<void> {
     this.calls.push({ op: 'initialize', arg: options });
     return this.result('initialize');
+  }
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    if (this.failChannel) throw new Error('createChannel failed');
+    this.channels.push(channel);
   }
   async requestPermission(settings: NotificationPermissionSettings): Promise<unknown> {
     this.calls.push({ op: 'requestPermission', arg: settings });

@@ -13,10 +13,17 @@ import {
   subscribeToTopic,
   unsubscribeFromTopic,
 } from '@react-native-firebase/messaging';
+// Only the channel call of expo-notifications: its package entry also starts push-token
+// listeners of its own, which this app (on Firebase messaging) has no use for. It is linked on
+// Android only (package.json, expo.autolinking): on iOS, where there are no channels, its
+// app-delegate hook would take the notification centre's delegate from Firebase messaging.
+import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import type {
   FirebaseOptions,
+  NotificationChannel,
   NotificationPermissionSettings,
   PushMessaging,
   RemoteMessage,
@@ -57,6 +64,19 @@ export class NativePush implements PushMessaging {
       console.error(error.message);
       throw error;
     }
+  }
+
+  /**
+   * Through expo-notifications, whose config plugin also writes the manifest's default channel,
+   * icon and colour that the messaging library reads. The channel's importance is Android's
+   * default one, that of the fallback channel notices went to before: a sound, no pop-up.
+   */
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    if (Platform.OS !== 'android') return;
+    await setNotificationChannelAsync(channel.id, {
+      name: channel.name,
+      importance: AndroidImportance.DEFAULT,
+    });
   }
 
   /**

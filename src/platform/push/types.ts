@@ -1,5 +1,8 @@
-// Push messaging: the Firebase project set-up, the permission prompt, topics and the messages
-// that arrive.
+// Push messaging: the Firebase project set-up, the notification channel, the permission prompt,
+// topics and the messages that arrive.
+import type { NotificationChannel } from './channel';
+
+export type { NotificationChannel } from './channel';
 
 /** The Firebase project options of one platform. */
 export interface FirebaseOptions {
@@ -35,6 +38,11 @@ export interface RemoteMessage {
 
 export interface PushMessaging {
   initialize(options: FirebaseOptions): Promise<void>;
+  /**
+   * Creates the channel notices are shown in, or renames it when it is there (Android keeps
+   * what the user set for it). Nothing happens where the platform has no channels.
+   */
+  createChannel(channel: NotificationChannel): Promise<void>;
   requestPermission(settings: NotificationPermissionSettings): Promise<unknown>;
   deleteToken(): Promise<void>;
   subscribeToTopic(topic: string): Promise<void>;

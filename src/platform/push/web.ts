@@ -3,10 +3,12 @@
 // as on a real device); `quorvelDevice.push.send(message)` delivers a foreground message and
 // `quorvelDevice.push.open(message)` a tap on a notification. A launch from a notification is
 // `quorvelDeviceSettings.initialNotification`, which the first read of the launch message gets;
-// later reads get nothing, as the launch happened once.
+// later reads get nothing, as the launch happened once. The channels the app creates are kept in
+// `quorvelDevice.push.channels`, as a phone's system settings list them.
 import { Listeners } from '../../common/observable_store';
 import type {
   FirebaseOptions,
+  NotificationChannel,
   NotificationPermissionSettings,
   PushMessaging,
   RemoteMessage,
@@ -39,6 +41,13 @@ export class WebPush implements PushMessaging {
 
   async initialize(options: FirebaseOptions): Promise<void> {
     this.record('initialize', options);
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    const channels = device().push.channels;
+    const i = channels.findIndex((c) => c.id === channel.id);
+    if (i >= 0) channels[i] = { ...channel };
+    else channels.push({ ...channel });
   }
 
   async requestPermission(settings: NotificationPermissionSettings): Promise<unknown> {

@@ -21,6 +21,10 @@ jest.mock('react-native-google-mobile-ads', () => ({
   AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed' },
   BannerAdSize: { ANCHORED_ADAPTIVE_BANNER: 'ANCHORED_ADAPTIVE_BANNER' },
   BannerAd: () => null,
+  // Where the device is, consent is not required.
+  AdsConsent: {
+    requestInfoUpdate: () => Promise.resolve({ status: 'NOT_REQUIRED', canRequestAds: true }),
+  },
   AppOpenAd: {
     createForAdRequest: () => {
       const ad: MockAppOpen = {

@@ -113,7 +113,7 @@ describe('the simulated banner', () => {
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const fresh = require('../../web_device') as typeof import('../../web_device');
-      expect(fresh.device().ads).toEqual({ fill: false, calls: [] });
+      expect(fresh.device().ads).toEqual({ fill: false, calls: [], requests: [] });
     });
     delete (globalThis as DeviceGlobal).quorvelDeviceSettings;
   });

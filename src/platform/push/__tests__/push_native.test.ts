@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
+import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
+
 import { DefaultFirebaseOptions, exampleFirebaseProjectId } from '../../../firebase_options';
 import { ownCovers } from '../../lifecycle/own_covers';
+import { insiderTradesChannel } from '../channel';
 import { ExampleFirebaseProjectError, NativePush } from '../native';
 
 // The default app React Native Firebase made natively from the build's Firebase files, if any.
@@ -58,8 +61,15 @@ jest.mock('react-native', () => ({
   },
 }));
 
+// expo-notifications' channel call, the one part of it the app uses.
+const mockSetChannel = jest.fn(async (_id: string, _channel: unknown) => null);
+jest.mock('expo-notifications/build/setNotificationChannelAsync', () => ({
+  setNotificationChannelAsync: (id: string, channel: unknown) => mockSetChannel(id, channel),
+}));
+
 beforeEach(() => {
   mockNativeApp = null;
+  mockSetChannel.mockClear();
   mockInitializeApp.mockClear();
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -195,5 +205,30 @@ describe('asking for notification permission on a phone', () => {
     );
     expect(mockAndroidRequest).not.toHaveBeenCalled();
     expect(ownCovers.up).toBe(false);
+  });
+});
+
+describe('the notification channel on a phone', () => {
+  it.each<[string, boolean]>([
+    ['android', true],
+    ['ios', false],
+  ])('on %s is made through expo-notifications: %s', async (os, made) => {
+    mockPlatform.OS = os;
+    try {
+      await new NativePush(true).createChannel(insiderTradesChannel);
+    } finally {
+      mockPlatform.OS = 'android';
+    }
+    expect(mockSetChannel.mock.calls).toEqual(
+      made
+        ? [['insider_trades', { name: '내부자 거래 알림', importance: AndroidImportance.DEFAULT }]]
+        : [],
+    );
+  });
+
+  it('is the one the manifest names as the default and the server messages name', () => {
+    const config = readFileSync(path.join(__dirname, '../../../../app.config.ts'), 'utf8');
+    expect(config).toContain('defaultChannel: insiderTradesChannel.id');
+    expect(insiderTradesChannel).toEqual({ id: 'insider_trades', name: '내부자 거래 알림' });
   });
 });
