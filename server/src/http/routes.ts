@@ -4,7 +4,8 @@
 //   /corps             the catalogue
 //   /vps/<code>        filings of one company, newest first, 100 at a time (?prevId=, ?ci_name=)
 //   /vps_graph/<code>  per-month aggregates of one company, oldest month first
-//   anything else      a file of the web folder; unknown extension-less paths get index.html
+//   anything else      a file of the web folder; an extension-less path is its .html page when
+//                      there is one (/privacy), else index.html
 import * as fs from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { Http2ServerResponse } from 'node:http2';

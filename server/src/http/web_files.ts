@@ -84,8 +84,9 @@ export class WebFiles {
   }
 
   /**
-   * The file a request path names; a missing path without an extension (an app route) is
-   * index.html. Throws HttpError: 400 for paths that try to leave the folder, 404 otherwise.
+   * The file a request path names; a missing path without an extension is the page of that
+   * name (`/privacy` → privacy.html), else an app route: index.html. Throws HttpError: 400 for
+   * paths that try to leave the folder, 404 otherwise.
    */
   async find(rawPath: string): Promise<WebFile> {
     const segments = pathSegments(rawPath);
@@ -94,7 +95,10 @@ export class WebFiles {
     if (found === undefined) {
       // App routes have no extension and are the app's to resolve; missing assets are 404.
       const last = rawPath.endsWith('/') ? '' : (segments[segments.length - 1] ?? '');
-      if (path.extname(last) === '') found = await resolveFile(this.webDir, ['index.html']);
+      if (path.extname(last) === '' && last !== '') {
+        found = await resolveFile(this.webDir, [...segments.slice(0, -1), `${last}.html`]);
+      }
+      if (path.extname(last) === '') found ??= await resolveFile(this.webDir, ['index.html']);
       if (found === undefined) throw new HttpError(404, 'not found');
     }
     return found;

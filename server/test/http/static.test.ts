@@ -22,6 +22,7 @@ describe('web build folder', () => {
     'package.json': `{"name":"${SECRET}"}`,
     'secret.txt': SECRET,
     'web/index.html': '<!doctype html><title>Quorvel</title>',
+    'web/privacy.html': '<!doctype html><title>개인정보 처리방침</title>',
     'web/_expo/static/js/web/entry-abc.js': 'console.log(1)',
     'web/app.css': 'body{}',
     'web/metadata.json': '{}',
@@ -110,6 +111,20 @@ describe('web build folder', () => {
       const r = await request(server.port, target);
       assert.equal(r.status, 404, target);
       assert.equal(r.headers['content-type'], 'application/json; charset=utf-8', target);
+    }
+  });
+
+  it('answers a path without an extension with the page of that name, when there is one', async () => {
+    for (const target of ['/privacy', '/privacy?x=1', '/privacy.html']) {
+      const r = await request(server.port, target);
+      assert.equal(r.status, 200, target);
+      assert.equal(r.headers['content-type'], 'text/html; charset=utf-8', target);
+      assert.equal(r.body, '<!doctype html><title>개인정보 처리방침</title>', target);
+    }
+    // A folder's trailing slash names no page; a page is no folder.
+    for (const target of ['/privacy/', '/privacy/x']) {
+      const r = await request(server.port, target);
+      assert.equal(r.body, '<!doctype html><title>Quorvel</title>', target);
     }
   });
 
