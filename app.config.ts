@@ -64,8 +64,12 @@ const accessedApis = [
  * advertising identifier (only once the user allowed tracking) and coarse product interaction.
  * Kept in step with store/privacy_label.md and store/data_safety.md.
  */
-/** QUORVEL_TRACKING_DOMAINS: a comma-separated list. */
-const trackingDomains = (env.QUORVEL_TRACKING_DOMAINS ?? '')
+/**
+ * QUORVEL_TRACKING_DOMAINS: a comma-separated list. By default the ads SDK's hosts that serve
+ * personalised ads: a manifest that declares tracking must name at least one domain.
+ */
+const DEFAULT_TRACKING_DOMAINS = 'googleads.g.doubleclick.net,pagead2.googlesyndication.com';
+const trackingDomains = (env.QUORVEL_TRACKING_DOMAINS ?? DEFAULT_TRACKING_DOMAINS)
   .split(',')
   .map((d: string) => d.trim())
   .filter((d: string) => d !== '');
