@@ -15,12 +15,11 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { AppBar, AppBarButton } from '../../common/app_bar';
 import { Black, BoldFontFamily, FontFamily, RuleGrey, White } from '../../common/config';
 import { EmptyNotice } from '../../common/empty_notice';
-import { FailureNotice, failureNotice, retryLabel } from '../../common/failure_notice';
+import { FailureNotice } from '../../common/failure_notice';
 import { ListDivider } from '../../common/list_divider';
 import { useModelInstance } from '../../common/model_provider';
 import { useStore } from '../../common/observable_store';
@@ -166,7 +165,7 @@ function Rows({
       );
     }
     if (view.status === 'failed') {
-      return <PageFailure key={view.failures} retry={() => feed.retry()} />;
+      return <FailureNotice inline key={view.failures} retry={() => feed.retry()} />;
     }
     return null;
   }, [view.status, view.failures, feed]);
@@ -192,26 +191,6 @@ function Rows({
 const keyOf = (row: LatestRow, index: number) => `${row.id}:${index}`;
 
 /** The notice of a further page that failed, below the rows held, with its retry. */
-function PageFailure({ retry }: { readonly retry: () => void }) {
-  const [pressed, setPressed] = useState(false);
-  return (
-    <View style={styles.pageFailure}>
-      <Text style={styles.pageFailureText}>{failureNotice}</Text>
-      <Button
-        mode="text"
-        textColor={White}
-        disabled={pressed}
-        onPress={() => {
-          setPressed(true);
-          retry();
-        }}
-      >
-        {retryLabel}
-      </Button>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Black },
   body: { flex: 1 },
@@ -231,6 +210,4 @@ const styles = StyleSheet.create({
   choiceText: { color: RuleGrey, fontSize: 14, fontFamily: FontFamily },
   chosenText: { color: White, fontFamily: BoldFontFamily, fontWeight: '700' },
   loader: { height: 48, alignItems: 'center', justifyContent: 'center' },
-  pageFailure: { alignItems: 'center', paddingVertical: 16 },
-  pageFailureText: { color: White, fontSize: 14, fontFamily: FontFamily, marginBottom: 4 },
 });
