@@ -173,6 +173,14 @@ if (require.main === module) {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  // Run by a data server (--ingest-every): its end, however it comes, is a stop as well.
+  if (process.send !== undefined) {
+    process.once('disconnect', () => {
+      if (!stop.signal.aborted) onSignal();
+    });
+    // Listening keeps the channel, and so the process, alive: the run alone decides its end.
+    process.channel?.unref();
+  }
   ingestCommand(process.argv.slice(2), {
     stdout: process.stdout,
     stderr: process.stderr,

@@ -16,8 +16,8 @@
 // --workers N (default: one per core) serves from N worker processes over the one port
 // (cluster/); this process then opens the store once to check it (and makes the demo store),
 // starts the workers and stops them. Work that must run once per server, not once per worker,
-// runs here, in this process, with `store`: the ingest schedule. --workers 1 serves from this
-// process alone.
+// is started from here: the ingest schedule, each run of which is the ingest command in a child
+// process (ingest_child.ts). --workers 1 serves from this process alone.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -25,15 +25,13 @@ import { PRIMARY_POOL_SIZE, startCluster, WorkerStartError } from '../cluster/pr
 import { accessLog } from '../core/line_writer';
 import { UsageError } from './args';
 import { type Options, parseArgs, USAGE } from './server_args';
-import { DartClient, DartConfigError, readDartSettings, type DartSettings } from '../dart';
+import { DartConfigError, readDartSettings, type DartSettings } from '../dart';
 import { putIntoStore } from '../fixtures/dataset';
 import { demoDart } from '../fixtures/demo';
-import { runIngest, storeBudget } from '../ingest/run';
-import { outboxDelivery } from '../ingest/delivery';
-import { IngestOutput } from '../ingest/output';
 import { koreanDay } from '../core/kst';
 import { createPushSender, PushConfigError, type PushSender } from '../push/sender';
 import { IngestSchedule } from '../ingest/schedule';
+import { runIngestChild } from './ingest_child';
 import { startServer } from '../http/server';
 import {
   describeStoreLocation,
@@ -70,8 +68,11 @@ async function main(argv: string[]): Promise<void> {
   let ingestSettings: { dart: DartSettings; sender: PushSender } | null = null;
   if (opts.ingestEveryMs !== undefined) {
     try {
+      // Read here only to refuse to start without them; each run reads them again.
       const dart = readDartSettings(process.env);
-      ingestSettings = { dart, sender: createPushSender({ env: process.env, log: logLine }) };
+      const sender = createPushSender({ env: process.env, log: logLine });
+      sender.close();
+      ingestSettings = { dart, sender };
     } catch (e) {
       if (!(e instanceof DartConfigError || e instanceof PushConfigError)) throw e;
       process.stderr.write(`Quorvel data server: ${e.message}\n`);
@@ -137,25 +138,13 @@ async function main(argv: string[]): Promise<void> {
   process.stdout.write(`Quorvel data server: ${server.url}\n`);
 
   let schedule: IngestSchedule | null = null;
-  let client: DartClient | null = null;
   if (ingestSettings !== null) {
-    const { dart, sender } = ingestSettings;
-    // Plain lines even on a terminal: a progress bar would be torn by the access log.
-    const out = new IngestOutput(process.stdout, {
-      write: (text: string) => process.stderr.write(text),
-      isTTY: false,
-    });
-    const ingestClient = new DartClient({
-      settings: dart,
-      budget: storeBudget(store),
-      log: (line) => out.line(line),
-    });
-    client = ingestClient;
-    const deliver = outboxDelivery(store, sender);
+    // Each run is the ingest command in a process of its own (ingest_child.ts), into this store.
+    const storeArgs = opts.db === undefined ? [] : ['--db', opts.db];
     schedule = new IngestSchedule({
       everyMs: opts.ingestEveryMs!,
-      log: (line) => out.line(line),
-      run: (signal) => runIngest({ store, client: ingestClient, out, signal, deliver }),
+      log: logLine,
+      run: (signal) => runIngestChild(storeArgs, signal),
     });
     schedule.start();
   }
@@ -172,11 +161,7 @@ async function main(argv: string[]): Promise<void> {
     stopping = { signal, at: Date.now() };
     if (schedule?.busy) logLine('ingest: stopping after the company being read');
     Promise.all([server.close(), schedule?.stop()])
-      .then(() => {
-        client?.close();
-        ingestSettings?.sender.close();
-        return store.close();
-      })
+      .then(() => store.close())
       .then(
         () => process.exit(exitCode),
         () => process.exit(1),

@@ -1,6 +1,8 @@
 // One HTTP request to an outside service (OpenDART, the push service and its token endpoint) with
-// a deadline on silence, its answer read whole. Callers keep their own kept-alive agents and say
-// in their own words what a failure was.
+// two deadlines, one on silence and one on the whole exchange (a peer sending a byte a second is
+// never silent), and a bound on the answer's size: an answer is gathered whole in memory, so an
+// answer of any size would take the process with it. Callers keep their own kept-alive agents,
+// give each call its limits and say in their own words what a failure was.
 import * as http from 'node:http';
 import * as https from 'node:https';
 
@@ -11,12 +13,14 @@ export interface HttpReply {
 }
 
 /**
- * No whole answer. `timeout`: nothing moved for the deadline; `cut`: the answer broke off;
- * `transport`: the request failed (refused, reset, no host). `error` is Node's error, if any.
+ * No whole answer. `timeout`: nothing moved for the idle deadline; `deadline`: the exchange as a
+ * whole outlasted its deadline; `too-large`: the answer is over its size bound (said by its
+ * Content-Length or counted as it came); `cut`: the answer broke off; `transport`: the request
+ * failed (refused, reset, no host). `error` is Node's error, if any.
  */
 export class RequestFailedError extends Error {
   constructor(
-    readonly failure: 'timeout' | 'cut' | 'transport',
+    readonly failure: 'timeout' | 'deadline' | 'too-large' | 'cut' | 'transport',
     readonly error: (Error & { code?: string }) | undefined,
   ) {
     super(error?.message ?? failure);
@@ -32,6 +36,17 @@ export interface RequestOptions {
   body?: Buffer;
   /** The request fails when no byte of it moves for this long. */
   timeoutMs: number;
+  /** The request fails when its answer is not whole this long after it was sent. */
+  deadlineMs: number;
+  /** The request fails as soon as its answer's body is known to be longer than this. */
+  maxBytes: number;
+}
+
+/** "64 MiB", "1 MiB", "512 KiB": a size bound as the messages and the README give it. */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1 << 20 && bytes % (1 << 20) === 0) return `${bytes / (1 << 20)} MiB`;
+  if (bytes >= 1 << 10 && bytes % (1 << 10) === 0) return `${bytes / (1 << 10)} KiB`;
+  return `${bytes} bytes`;
 }
 
 /**
@@ -40,23 +55,44 @@ export interface RequestOptions {
  */
 export function httpRequest(url: string | URL, options: RequestOptions): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
-    let timedOut = false;
-    const cutOff = (err?: Error) => new RequestFailedError(timedOut ? 'timeout' : 'cut', err);
+    let failure: 'timeout' | 'deadline' | 'too-large' | null = null;
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(deadline);
+      fn();
+    };
+    const fail = (e: RequestFailedError) => settle(() => reject(e));
+    const cutOff = (err?: Error) => new RequestFailedError(failure ?? 'cut', err);
+    const stop = (why: 'timeout' | 'deadline' | 'too-large') => {
+      failure ??= why;
+      request.destroy();
+    };
     const onResponse = (res: http.IncomingMessage) => {
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > options.maxBytes) {
+        stop('too-large');
+        return;
+      }
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        if (res.complete) {
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          });
-        } else reject(cutOff());
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > options.maxBytes) {
+          chunks.length = 0;
+          stop('too-large');
+        } else chunks.push(chunk);
       });
-      res.on('error', (err) => reject(cutOff(err)));
+      res.on('end', () => {
+        if (res.complete && failure === null) {
+          const body = Buffer.concat(chunks);
+          settle(() => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        } else fail(cutOff());
+      });
+      res.on('error', (err) => fail(cutOff(err)));
       res.on('close', () => {
-        if (!res.complete) reject(cutOff());
+        if (!res.complete || failure !== null) fail(cutOff());
       });
     };
     const request = (options.secure ? https : http).request(
@@ -64,13 +100,12 @@ export function httpRequest(url: string | URL, options: RequestOptions): Promise
       { method: options.method, agent: options.agent, headers: options.headers },
       onResponse,
     );
-    request.setTimeout(options.timeoutMs, () => {
-      timedOut = true;
-      request.destroy();
+    const deadline = setTimeout(() => stop('deadline'), options.deadlineMs);
+    request.setTimeout(options.timeoutMs, () => stop('timeout'));
+    request.on('error', (e) => fail(new RequestFailedError(failure ?? 'transport', e)));
+    request.on('close', () => {
+      if (failure !== null) fail(cutOff());
     });
-    request.on('error', (e) =>
-      reject(new RequestFailedError(timedOut ? 'timeout' : 'transport', e)),
-    );
     request.end(options.body);
   });
 }

@@ -71,8 +71,23 @@ export function filingId(row: Pick<FilingRow, 'rceptNo' | 'seq'>): string {
 }
 
 /**
+ * The largest share count served, either sign: the store's monthly sums are 64-bit integers.
+ * Real counts are under 10^11; a count past this is DART's error, not a holding.
+ */
+export const MAX_SERVED_COUNT = (1n << 63n) - 1n;
+
+/** True for an integer text within ±MAX_SERVED_COUNT. */
+export function isServedCount(text: string): boolean {
+  // Eighteen digits always fit; only longer texts need the exact comparison.
+  if (text.length <= 18) return true;
+  const value = BigInt(text);
+  return value <= MAX_SERVED_COUNT && value >= -MAX_SERVED_COUNT;
+}
+
+/**
  * A row the app can be sent: a 14-digit receipt number (the app's `_id` and paging cursor), a
- * receipt day and all four numbers. Others are stored, not served.
+ * receipt day and all four numbers, the counts within MAX_SERVED_COUNT. Others are stored, not
+ * served.
  */
 export function isServable(row: FilingRow): boolean {
   return (
@@ -81,6 +96,8 @@ export function isServable(row: FilingRow): boolean {
     row.cnt !== null &&
     row.cntDiff !== null &&
     row.rate !== null &&
-    row.rateDiff !== null
+    row.rateDiff !== null &&
+    isServedCount(row.cnt) &&
+    isServedCount(row.cntDiff)
   );
 }

@@ -16,6 +16,9 @@ export class Retry extends Error {}
 /** An answer that arrived whole but cannot be read; worth another attempt too. */
 export class Unreadable extends Retry {}
 
+/** An answer over its size bound: not worth asking again. */
+export class TooLarge extends Error {}
+
 export interface Answer<T> {
   status: string;
   message: string;

@@ -5,7 +5,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { backoffMs } from '../core/backoff';
-import { httpRequest, RequestFailedError } from '../core/http_request';
+import { httpRequest, RequestFailedError, sizeText } from '../core/http_request';
 import { koreanDay } from '../core/kst';
 import { CodeListEntry, FilingRow, ListRow } from '../core/model';
 import {
@@ -16,6 +16,7 @@ import {
   readListAnswer,
   Retry,
   seconds,
+  TooLarge,
   transportText,
   Unreadable,
 } from './answers';
@@ -28,7 +29,16 @@ import {
   oneLine,
   statusOutcome,
 } from './errors';
-import { Clock, DailyBudget, RateLimiter, RequestBudget, systemClock } from './limits';
+import {
+  ANSWER_BYTES,
+  Clock,
+  DailyBudget,
+  DEFAULT_ANSWER_BYTES,
+  DEFAULT_DEADLINE_MS,
+  RateLimiter,
+  RequestBudget,
+  systemClock,
+} from './limits';
 import { DartSettings } from './settings';
 import { searchWindows } from './windows';
 
@@ -42,6 +52,8 @@ export interface DartClientOptions {
   requestsPerSecond?: number;
   /** A request fails when no byte of it moves for this long (default 60 s). */
   timeoutMs?: number;
+  /** A request fails when its answer is not whole this long after it was sent (default 2 min). */
+  deadlineMs?: number;
   /** Requests sent at most for one question, the first included (default 4). */
   attempts?: number;
   /** Wait before the first retry, doubled before each next one (default 2 s: 2, 4, 8 s). */
@@ -73,6 +85,7 @@ export class DartClient {
   private readonly attempts: number;
   private readonly retryDelayMs: number;
   private readonly timeoutMs: number;
+  private readonly deadlineMs: number;
   private sentCount = 0;
 
   constructor(options: DartClientOptions) {
@@ -89,6 +102,7 @@ export class DartClient {
     this.attempts = Math.max(1, Math.floor(options.attempts ?? 4));
     this.retryDelayMs = options.retryDelayMs ?? 2000;
     this.timeoutMs = options.timeoutMs ?? 60_000;
+    this.deadlineMs = Math.max(this.timeoutMs, options.deadlineMs ?? DEFAULT_DEADLINE_MS);
   }
 
   /** Requests sent so far, retries included. */
@@ -192,7 +206,7 @@ export class DartClient {
       this.sentCount++;
       status = null;
       try {
-        const reply = await this.get(url, label);
+        const reply = await this.get(url, label, ANSWER_BYTES[endpoint] ?? DEFAULT_ANSWER_BYTES);
         if (reply.status >= 500 || reply.status === 429) throw new Retry(`HTTP ${reply.status}`);
         if (reply.status !== 200) {
           throw new DartRequestError(
@@ -232,6 +246,11 @@ export class DartClient {
             );
         }
       } catch (e) {
+        if (e instanceof TooLarge) {
+          // The same answer again would be as large: one is all the budget spends on it.
+          const text = `DART API ${label}: the answer is ${e.message}; not read`;
+          throw new DartUnreadableError(this.safe(text), label, null, attempt);
+        }
         if (!(e instanceof Retry)) throw e;
         failure = e.message;
         if (!(e instanceof Unreadable)) unreadable = false;
@@ -246,7 +265,11 @@ export class DartClient {
     );
   }
 
-  private async get(url: string, label: string): Promise<{ status: number; body: Buffer }> {
+  private async get(
+    url: string,
+    label: string,
+    maxBytes: number,
+  ): Promise<{ status: number; body: Buffer }> {
     try {
       return await httpRequest(url, {
         method: 'GET',
@@ -254,10 +277,16 @@ export class DartClient {
         agent: this.agent,
         headers: { 'user-agent': 'quorvel-ingest' },
         timeoutMs: this.timeoutMs,
+        deadlineMs: this.deadlineMs,
+        maxBytes,
       });
     } catch (e) {
       if (e instanceof RequestFailedError) {
         if (e.failure === 'timeout') throw new Retry(`no answer for ${seconds(this.timeoutMs)}`);
+        if (e.failure === 'deadline') {
+          throw new Retry(`the answer was not whole after ${seconds(this.deadlineMs)}`);
+        }
+        if (e.failure === 'too-large') throw new TooLarge(`larger than ${sizeText(maxBytes)}`);
         if (e.failure === 'cut' || e.error === undefined) throw new Retry('the answer was cut off');
         throw new Retry(transportText(e.error));
       }

@@ -2,11 +2,13 @@
 // The XML is decoded and parsed a slice of <list> elements at a time, so neither the whole text
 // nor a tree of every company is ever built; only the entries are kept. The ingester reads it in
 // small slices with turns of the event loop between them (`readCodeListInTurns`).
-import { unzipSync } from 'fflate';
 import { XMLParser } from 'fast-xml-parser';
 import { CodeListEntry } from '../core/model';
 import { dropNuls } from './mapping';
+import { sizeText } from '../core/http_request';
 import { nextTurn } from '../core/turns';
+import { DocumentRefusal } from './document/errors';
+import { INFLATED_LIMIT, inflateEntry, listZip } from './document/zip';
 
 /** The answer cannot be read as a code list (a broken ZIP, no CORPCODE.xml, broken XML). */
 export class CodeListFormatError extends Error {}
@@ -72,15 +74,29 @@ function readBatch(xml: string, into: CodeListEntry[]): void {
  */
 function* listBatches(xml: Uint8Array, batchBytes: number): Generator<string> {
   const decoder = new TextDecoder('utf-8');
-  let pending = '';
+  // The text not yet yielded, in pieces, and its last characters: only new text is searched
+  // (with room for a tag cut between two slices), and the pieces are joined once, when yielded,
+  // so that a file without one `</list>` costs time in proportion to its length.
+  let parts: string[] = [];
+  let tail = '';
   for (let at = 0; at < xml.length; at += batchBytes) {
-    pending += decoder.decode(xml.subarray(at, at + batchBytes), { stream: true });
-    const end = pending.lastIndexOf(LIST_CLOSE);
-    if (end < 0) continue;
-    const cut = end + LIST_CLOSE.length;
-    yield pending.slice(0, cut);
-    pending = pending.slice(cut);
+    const text = decoder.decode(xml.subarray(at, at + batchBytes), { stream: true });
+    const window = tail + text;
+    const found = window.lastIndexOf(LIST_CLOSE);
+    if (found < 0) {
+      parts.push(text);
+      tail = window.slice(-(LIST_CLOSE.length - 1));
+      continue;
+    }
+    // The tag ends in the new text: one wholly in `tail` would have been cut at before.
+    const cut = found + LIST_CLOSE.length - tail.length;
+    parts.push(text.slice(0, cut));
+    yield parts.join('');
+    const rest = text.slice(cut);
+    parts = [rest];
+    tail = rest.slice(-(LIST_CLOSE.length - 1));
   }
+  let pending = parts.join('');
   pending += decoder.decode();
   const end = pending.lastIndexOf(LIST_CLOSE);
   const cut = end < 0 ? 0 : end + LIST_CLOSE.length;
@@ -114,18 +130,25 @@ export async function readCodeListXmlInTurns(
   return entries;
 }
 
+/** What CORPCODE.xml may inflate to (about 30 MB today); a larger one is refused unread. */
+export const CODE_LIST_INFLATED_LIMIT = INFLATED_LIMIT;
+
+// The document reader's archive code: the central directory's sizes are checked before a byte is
+// inflated, and the inflation stops as soon as it passes them, so a ZIP bomb costs nothing.
 function unzipCodeList(zip: Uint8Array): Uint8Array {
-  let files: Record<string, Uint8Array>;
   try {
-    files = unzipSync(zip, {
-      filter: (file) => /(^|\/)corpcode\.xml$/i.test(file.name),
-    });
+    const entry = listZip(zip).find((e) => /(^|\/)corpcode\.xml$/i.test(e.name));
+    if (entry === undefined) {
+      throw new CodeListFormatError('the code list ZIP holds no CORPCODE.xml');
+    }
+    return inflateEntry(zip, entry);
   } catch (e) {
-    throw new CodeListFormatError(`the code list is not a readable ZIP: ${(e as Error).message}`);
+    if (!(e instanceof DocumentRefusal)) throw e;
+    const what = e.reason === 'too-large' ? 'too large a ZIP' : 'not a readable ZIP';
+    throw new CodeListFormatError(
+      `the code list is ${what}: ${e.message} (at most ${sizeText(INFLATED_LIMIT)} inflated)`,
+    );
   }
-  const names = Object.keys(files);
-  if (names.length === 0) throw new CodeListFormatError('the code list ZIP holds no CORPCODE.xml');
-  return files[names[0]];
 }
 
 /** The companies of a corpCode.xml answer (the ZIP's bytes). */

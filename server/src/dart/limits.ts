@@ -74,3 +74,17 @@ export class DailyBudget implements RequestBudget {
     return this.counts.get(day) ?? 0;
   }
 }
+
+/**
+ * The largest answer read of each endpoint; any other (a document) gets `DEFAULT_ANSWER_BYTES`.
+ * The largest company's elestock.json is a few MB and the code list's ZIP about 3 MB; an answer
+ * is held whole while it is read, and its reading takes several times its size again.
+ */
+export const ANSWER_BYTES: Readonly<Record<string, number>> = {
+  'corpCode.xml': 32 << 20,
+  'list.json': 16 << 20,
+};
+export const DEFAULT_ANSWER_BYTES = 64 << 20;
+
+/** The whole of one request, answer included, however steadily its bytes move (default 2 min). */
+export const DEFAULT_DEADLINE_MS = 120_000;

@@ -3,12 +3,19 @@
 import {
   conflictLine,
   DartRequestError,
+  DartTransportError,
   DartUnreadableError,
   type SearchQuery,
   storedCodeList,
 } from '../dart';
 import { addDays, daysBetween } from '../core/kst';
-import type { CodeListEntry, FilingRow, ListRow, PushMessage } from '../core/model';
+import {
+  type CodeListEntry,
+  type FilingRow,
+  isServable,
+  type ListRow,
+  type PushMessage,
+} from '../core/model';
 import { type Company, companyNotice, planNotice } from '../push/notices';
 import type { RunCounts, Store } from '../store';
 import { count, IngestOutput } from './output';
@@ -104,6 +111,9 @@ export async function searchStart(store: Store, today: string, since: string | u
   return from;
 }
 
+/** Companies failing on every attempt one after another that stop the run: DART is down. */
+const STOP_AFTER_FAILED = 3;
+
 /** What reading the companies works with. */
 export interface CompanyReading {
   store: Store;
@@ -126,17 +136,39 @@ export async function readCompanies(
   { store, client, out, queue, companies, counts, runId, day }: CompanyReading,
   beforeCompany: () => Promise<void>,
 ): Promise<void> {
+  let failedInARow = 0;
   for (const corpCode of queue) {
     await beforeCompany();
     let rows: FilingRow[];
     try {
       rows = await client.insiderRows(corpCode);
+      failedInARow = 0;
     } catch (e) {
       // DART refused this one request (a field value, an unknown status), or answered it
       // with nothing readable every time: the company is left for a later search or full
       // run to bring back, and the run goes on rather than stopping on it run after run.
-      if (!(e instanceof DartRequestError || e instanceof DartUnreadableError)) throw e;
-      out.line(`company ${corpCode} skipped: ${e.message}`);
+      if (e instanceof DartRequestError || e instanceof DartUnreadableError) {
+        out.line(`company ${corpCode} skipped: ${e.message}`);
+        await store.removePendingWork([corpCode]);
+        out.companyRead();
+        continue;
+      }
+      // Every attempt failed on the way: one company's answer DART keeps breaking stays queued,
+      // behind the others, and the run goes on; several in a row are DART or the network down.
+      if (!(e instanceof DartTransportError) || ++failedInARow >= STOP_AFTER_FAILED) throw e;
+      out.line(`company ${corpCode} skipped for this run, queued last: ${e.message}`);
+      await store.requeuePendingWork([corpCode]);
+      out.companyRead();
+      continue;
+    }
+    if (rows.length > 0 && !rows.some(isServable) && (await store.months(corpCode)).length > 0) {
+      // Nothing of this answer could be shown while the store shows the company's filings: an
+      // answer gone wrong rather than a history gone, so what is stored stays.
+      out.line(
+        `company ${corpCode} skipped: none of the ${count(rows.length)} rows DART answered ` +
+          'can be served; its stored filings are kept',
+      );
+      counts.skipped += rows.length;
       await store.removePendingWork([corpCode]);
       out.companyRead();
       continue;

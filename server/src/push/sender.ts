@@ -153,7 +153,12 @@ class Sender implements PushSender {
       // An answer without the message taken: until the next POST, a crash leaves nothing unknown.
       // (No answer at all leaves the POST unanswered: the service may have the message.)
       if (answer !== null) await options.onRefused?.();
-      if (answer?.status === 401 && !renewed) {
+      if (answer?.status === 401) {
+        if (renewed) {
+          // A fresh token refused too: the key itself is not accepted, and every other message
+          // would be refused alike. They stay queued, as when the token endpoint refuses the key.
+          throw new PushConfigError(`push service refused a fresh access token (${reason})`);
+        }
         // The token may have been revoked or expired early: one fresh token, not a retry.
         renewed = true;
         attempt--;
@@ -233,6 +238,8 @@ class Sender implements PushSender {
     } catch {
       // Accepted all the same: a 200 is the service's word that the message went out.
     }
+    // The service's own text: it could quote anything it was sent, the token included.
+    name = this.tokens!.redact(name).replace(/\s+/g, ' ').slice(0, 200);
     this.log(`push sent: topic ${message.topic} ${name}`.trimEnd());
     return { outcome: 'sent', name };
   }

@@ -2,7 +2,7 @@
 // rows that break the record rules are refused with StoreInputError before anything is written,
 // and the served rows' monthly figures are summed on the way.
 import { isIntegerText, isJsonNumberText } from '../core/json';
-import { FilingRow, filingId, isServable } from '../core/model';
+import { FilingRow, filingId, isServable, MAX_SERVED_COUNT } from '../core/model';
 import { Slices } from '../core/turns';
 import { DAY } from './connection';
 import { StoreInputError } from './errors';
@@ -57,6 +57,11 @@ function rowProblem(r: FilingRow): string | null {
   return null;
 }
 
+function fitsSums(m: MonthSums, diff: bigint): boolean {
+  const within = (v: bigint) => v <= MAX_SERVED_COUNT && v >= -MAX_SERVED_COUNT;
+  return within(m.sum + diff) && within(diff > 0n ? m.psum + diff : m.nsum + diff);
+}
+
 /** Checks and shapes a company's rows, in slices (see turns.ts): a large company has 30,000. */
 export async function prepareFilings(
   corpCode: string,
@@ -85,7 +90,15 @@ export async function prepareFilings(
       );
     }
     keys.add(key);
-    const served = isServable(r);
+    const monthKey = isServable(r) ? r.day!.slice(0, 6) : null;
+    const month =
+      monthKey === null
+        ? null
+        : (months.get(monthKey) ?? { cnt: 0, sum: 0n, pcnt: 0, psum: 0n, ncnt: 0, nsum: 0n });
+    const diff = month === null ? 0n : BigInt(r.cntDiff!);
+    // A month's sums stay within what one row may hold; a row that would take them past it is
+    // stored, not served (real months are many orders of magnitude short of it).
+    const served = month !== null && fitsSums(month, diff);
     let foldedName = folded.get(r.name);
     if (foldedName === undefined) folded.set(r.name, (foldedName = foldName(r.name)));
     filingValues[i] = [
@@ -107,10 +120,8 @@ export async function prepareFilings(
     ];
     if (!served) continue;
     servedRows.push(r);
-    const month = r.day!.slice(0, 6);
-    let m = months.get(month);
-    if (!m) months.set(month, (m = { cnt: 0, sum: 0n, pcnt: 0, psum: 0n, ncnt: 0, nsum: 0n }));
-    const diff = BigInt(r.cntDiff!);
+    const m = month;
+    months.set(monthKey!, m);
     m.cnt++;
     m.sum += diff;
     if (diff > 0n) {

@@ -53,3 +53,28 @@ export async function removePendingWork(
     }
   });
 }
+
+/** Puts companies still queued behind every other, keeping their order among themselves. */
+export async function requeuePendingWork(
+  db: Kysely<Database>,
+  corpCodes: readonly string[],
+): Promise<void> {
+  const codes = [...new Set(corpCodes)];
+  await db.transaction().execute(async (trx) => {
+    for (const part of chunks(codes)) {
+      const queued = await trx
+        .deleteFrom('pending_company')
+        .where('corp_code', 'in', part)
+        .returning('corp_code')
+        .execute();
+      const still = new Set(queued.map((r) => r.corp_code));
+      const back = part.filter((c) => still.has(c));
+      if (back.length > 0) {
+        await trx
+          .insertInto('pending_company')
+          .values(back.map((corp_code) => ({ corp_code })))
+          .execute();
+      }
+    }
+  });
+}

@@ -221,6 +221,11 @@ export class Store {
     return pending.removePendingWork(this.write, corpCodes);
   }
 
+  /** Puts queued companies behind every other (a company that failed this run's reading). */
+  async requeuePendingWork(corpCodes: readonly string[]): Promise<void> {
+    return pending.requeuePendingWork(this.write, corpCodes);
+  }
+
   // The outbox of push messages (the sender works through StoreOutbox instead)
 
   async duePending(now: number, limit: number): Promise<outbox.OutboxEntry[]> {

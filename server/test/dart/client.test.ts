@@ -295,6 +295,7 @@ describe('asking DART', () => {
       [{ transport: 'reset' }, 'connection reset (ECONNRESET)'],
       [{ transport: 'truncate' }, 'the answer was cut off'],
       [{ transport: 'hang' }, 'no answer for 0.5 s'],
+      [{ trickleMs: 5 }, 'the answer was not whole after 0.6 s'],
       [{ http: 503 }, 'HTTP 503'],
       [{ http: 429 }, 'HTTP 429'],
       [{ body: '<html>busy</html>' }, 'unreadable JSON'],
@@ -314,9 +315,23 @@ describe('asking DART', () => {
           assert.ok(log[0].includes(`: ${text}; retrying in 2 s`), log[0]);
         }
       },
-      { timeoutMs: 500 },
+      { timeoutMs: 500, deadlineMs: 600 },
     );
   });
+
+  it('reads no answer over its bound, and does not ask again for it', () =>
+    withFake(async ({ fake, client, log }) => {
+      fake.fail({ fault: { floodBytes: (64 << 20) + (1 << 16) }, corpCode: SAMSUNG });
+      const e = await stopOf(client.insiderRows(SAMSUNG));
+      assert.ok(e instanceof DartUnreadableError);
+      assert.equal(
+        e.message,
+        'DART API elestock.json corp_code=00126380: the answer is larger than 64 MiB; not read',
+      );
+      assert.deepEqual([fake.requests.length, log], [1, []]);
+      // the next answer, of usual size, is read
+      assert.equal((await client.insiderRows(SAMSUNG)).length, 3);
+    }));
 
   it('stops when the retries are exhausted', () =>
     withFake(async ({ fake, client, clock }) => {

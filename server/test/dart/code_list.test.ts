@@ -132,7 +132,7 @@ describe('reading the code list', () => {
         /ends inside an entry/,
       ],
     ];
-    for (const [what, bytes, error] of cases) {
+    for (const [what, bytes, error] of cases.concat(bombs())) {
       assert.throws(
         () => readCodeList(bytes),
         (e: unknown) => e instanceof CodeListFormatError && error.test(e.message),
@@ -141,6 +141,25 @@ describe('reading the code list', () => {
     }
   });
 });
+
+/** ZIPs that inflate past the bound, saying so or declaring a small size; an endless entry. */
+function bombs(): [string, Uint8Array, RegExp][] {
+  const spaces = new Uint8Array((64 << 20) + 1).fill(0x20);
+  const honest = zipSync({ 'CORPCODE.xml': spaces });
+  const lying = honest.slice();
+  const view = new DataView(lying.buffer);
+  for (let at = 0; at + 4 <= lying.length; at++) {
+    // every header's inflated size: 22 in a local header, 24 in the central directory
+    if (view.getUint32(at, true) === 0x04034b50) view.setUint32(at + 22, 1000, true);
+    if (view.getUint32(at, true) === 0x02014b50) view.setUint32(at + 24, 1000, true);
+  }
+  const endless = `<result><list><corp_name>${'가'.repeat(1 << 20)}`;
+  return [
+    ['a ZIP bomb', honest, /too large a ZIP: .*\(at most 64 MiB inflated\)/],
+    ['a ZIP bomb declaring 1000 bytes', lying, /too large a ZIP: .*beyond its declared size/],
+    ['an entry that never ends', zip({ 'CORPCODE.xml': endless }), /ends inside an entry/],
+  ];
+}
 
 const entry = (corpCode: string, stockCode: string, modifyDate: string): CodeListEntry => ({
   corpCode,

@@ -285,10 +285,10 @@ for (const engine of ENGINES) {
         [SAMSUNG, KEPCO, HYNIX],
       ],
       [
-        'repeated transport failures',
-        (f) => f.fail({ fault: { transport: 'reset' }, corpCode: HYNIX, times: 4 }),
-        /^ingest stopped: DART API elestock\.json corp_code=00164779 failed 4 times; last: .*; 1 companies left for the next run$/,
-        [HYNIX],
+        'transport failures of three companies in a row',
+        (f) => f.fail({ fault: { transport: 'reset' }, endpoint: 'elestock.json', times: 12 }),
+        /^ingest stopped: DART API elestock\.json corp_code=00164779 failed 4 times; last: .*; 3 companies left for the next run$/,
+        [HYNIX, SAMSUNG, KEPCO],
       ],
       [
         'an improper-access refusal (101)',
@@ -380,20 +380,112 @@ for (const engine of ENGINES) {
       });
     }
 
-    it('stops on a company whose failures are not all unreadable answers', async () => {
-      fake.fail({ fault: { body: '{"list":[]}' }, corpCode: KEPCO, times: 3 });
-      fake.fail({ fault: { transport: 'reset' }, corpCode: KEPCO });
+    // One company whose answer breaks on the way every time (the network is evidently fine):
+    // skipped for the run and queued behind the others, so that no run stops on it.
+    const broken: [string, (f: FakeDart) => void][] = [
+      [
+        'unreadable answers, then a reset',
+        (f) => {
+          f.fail({ fault: { body: '{"list":[]}' }, corpCode: KEPCO, times: 3 });
+          f.fail({ fault: { transport: 'reset' }, corpCode: KEPCO });
+        },
+      ],
+      ['HTTP 500 every time', (f) => f.fail({ fault: { http: 500 }, corpCode: KEPCO, times: 8 })],
+      [
+        'a cut answer every time',
+        (f) => f.fail({ fault: { transport: 'truncate' }, corpCode: KEPCO, times: 8 }),
+      ],
+    ];
+    for (const [what, arrange] of broken) {
+      it(`skips for the run a company failing on every attempt (${what}); later runs go on too`, async () => {
+        arrange(fake);
+        const first = await ingest();
+        assert.equal(first.exitCode, 0, first.all.join('\n'));
+        assert.equal(
+          first.stderr.filter((l) =>
+            l.startsWith(
+              'company 00159193 skipped for this run, queued last: DART API elestock.json ' +
+                'corp_code=00159193 failed 4 times; last: ',
+            ),
+          ).length,
+          1,
+          first.stderr.join('\n'),
+        );
+        assert.deepEqual(first.stdout, [
+          'ingest done: 2 companies, 4 filings (4 new), 1 skipped, 0 notices sent',
+        ]);
+        assert.deepEqual(await store.pendingWork(), { corpCodes: [KEPCO], full: true });
+        // The next run: 삼성전자 filed meanwhile and is read whether or not 한국전력 fails again.
+        fake.data.elestock[SAMSUNG].push(insiderRow(SAMSUNG, '20250314000909', '20250314'));
+        fake.data.list.D002.push(searchRow(SAMSUNG, '20250314000909', 'D002'));
+        clock.advance(HOUR);
+        const from = fake.requestsTo('elestock.json').length;
+        const second = await ingest();
+        assert.equal(second.exitCode, 0, second.all.join('\n'));
+        assert.equal(elestockOrder(from).at(-1), SAMSUNG);
+        assert.match(second.stdout[0], /^ingest done: \d companies, \d+ filings \(1 new\)/);
+      });
+    }
+
+    it('stores but does not serve rows whose counts do not fit the store, nor sums past it', async () => {
+      const d = fake.data;
+      d.elestock[KEPCO] = [
+        insiderRow(KEPCO, '20250310000501', '2025-03-10', {
+          sp_stock_lmp_irds_cnt: '99999999999999999999999',
+        }),
+        insiderRow(KEPCO, '20250310000502', '2025-03-10', {
+          sp_stock_lmp_cnt: '-99999999999999999999',
+        }),
+        insiderRow(KEPCO, '20250311000503', '2025-03-11', {
+          sp_stock_lmp_irds_cnt: '9,000,000,000,000,000,000',
+        }),
+        // fits alone, not in the month's sum with the one before
+        insiderRow(KEPCO, '20250312000504', '2025-03-12', {
+          sp_stock_lmp_irds_cnt: '9,000,000,000,000,000,000',
+        }),
+        insiderRow(KEPCO, '20250312000505', '2025-03-12'),
+      ];
       const result = await ingest();
-      assert.equal(result.exitCode, 1);
-      assert.ok(
-        result.stderr.some((l) =>
-          /^ingest stopped: DART API elestock\.json corp_code=00159193 failed 4 times; last: .*; 2 companies left for the next run$/.test(
-            l,
+      assert.equal(result.exitCode, 0, result.all.join('\n'));
+      assert.deepEqual(result.stdout, [
+        'ingest done: 3 companies, 6 filings (6 new), 4 skipped, 0 notices sent',
+      ]);
+      const stored = await storedFilings(store, KEPCO);
+      assert.equal(stored.length, 5);
+      const answers = storeAnswers(store);
+      const page = (await answers.filings('015760', undefined, undefined, 100)) as unknown as {
+        body: string;
+      };
+      const monthly = JSON.stringify(await answers.monthly('015760'));
+      assert.ok(monthly.includes('9000000000000001000'), monthly);
+      assert.ok(!JSON.stringify(page).includes('99999999999999999999'));
+    });
+
+    it("keeps a company's served filings when an answer brings only rows that cannot be served", async () => {
+      assert.equal((await ingest()).exitCode, 0);
+      const before = await snapshot();
+      const nonsense: [string, (string | Record<string, unknown>)[]][] = [
+        ['an empty row', [{}]],
+        ['a row nested deep', [`${'['.repeat(5000)}${']'.repeat(5000)}`]],
+        [
+          'a row without a holding',
+          [insiderRow(SAMSUNG, m.no.r1, '2025-03-03', { sp_stock_lmp_cnt: '-' })],
+        ],
+      ];
+      for (const [what, rows] of nonsense) {
+        fake.data.elestock[SAMSUNG] = rows;
+        clock.advance(HOUR);
+        const result = await ingest({ full: true });
+        assert.equal(result.exitCode, 0, `${what}: ${result.all.join('\n')}`);
+        assert.ok(
+          result.stderr.includes(
+            `company ${SAMSUNG} skipped: none of the 1 rows DART answered can be served; ` +
+              'its stored filings are kept',
           ),
-        ),
-        result.stderr.join('\n'),
-      );
-      assert.deepEqual((await store.pendingWork()).corpCodes, [KEPCO, HYNIX]);
+          `${what}: ${result.stderr.join('\n')}`,
+        );
+        assert.deepEqual(await snapshot(), before, what);
+      }
     });
 
     it("drops NUL characters from DART's texts, on either engine; the rows kept keep them escaped", async () => {

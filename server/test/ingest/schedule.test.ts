@@ -1,6 +1,6 @@
 // Ingests inside the data server: the period's forms, ticks while a run is slow, servers sharing
 // a store (a SQLite file, and PostgreSQL when the test database is set) of which one ingests at a
-// time, a separate `npm run ingest` beside them, and a stop in the middle of a run.
+// time, a separate `npm run ingest` beside them, a stop in the middle of a run, and a run that dies.
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -221,6 +221,33 @@ for (const engine of ENGINES) {
       } finally {
         await store.close();
       }
+    });
+
+    it('a run that dies (as of heap exhaustion) takes neither the server nor its answers along', async () => {
+      const hold = fake.hold('elestock.json');
+      const s = server('1h');
+      const port = await started(s);
+      await until(() => fake.requestsTo('elestock.json').length === 1, 'the first company');
+      const store = await open();
+      let holder: string | null;
+      try {
+        holder = await store.leaseHolder('ingest');
+      } finally {
+        await store.close();
+      }
+      // The run holding the lease is a process of its own: killed as the kernel kills one
+      // out of memory, without a word.
+      const pid = Number(/ pid (\d+) /.exec(holder ?? '')?.[1]);
+      assert.ok(pid > 0 && pid !== s.child.pid, `${holder} (server ${s.child.pid})`);
+      process.kill(pid, 'SIGKILL');
+      await until(
+        () => /^ingest failed: the ingest process was ended by SIGKILL;/m.test(s.stderr()),
+        'the line for the lost run',
+      );
+      hold.release();
+      assert.equal(s.child.exitCode, null, s.stderr());
+      assert.ok((await getJson<unknown[]>(port, '/corps')).length > 0);
+      assert.deepEqual(await runs(), ['running']);
     });
   });
 }

@@ -301,7 +301,7 @@ describe('answers of the push service', () => {
     assert.match(outbox.get(id).reason ?? '', /^no answer: timed out after 200 ms/);
   });
 
-  it('renews a refused token once, then gives up', async (t) => {
+  it('renews a refused token once, then keeps the messages queued', async (t) => {
     const { fcm, sender, outbox } = await rig(t);
     const first = outbox.add(message());
     await sender.deliver(outbox);
@@ -313,13 +313,37 @@ describe('answers of the push service', () => {
       [first, second].map((id) => outbox.get(id).state),
       ['sent', 'sent'],
     );
-    // refused with the fresh token too: that is no token problem
-    const third = outbox.add(message('035420'));
+    // refused with the fresh token too, on every send: the key is not accepted, and every
+    // message stays queued for a run with a working one, as when the token endpoint refuses it
+    const queued = ['035420', '051910', '068270'].map((code) => outbox.add(message(code)));
     const unauthenticated = fcmError(401, 'UNAUTHENTICATED', 'Request had invalid credentials.');
-    fcm.onSend(unauthenticated, unauthenticated);
-    assert.equal((await sender.deliver(outbox)).failed, 1);
-    assert.equal(outbox.get(third).reason, '401 UNAUTHENTICATED: Request had invalid credentials.');
+    fcm.onSend(...Array<typeof unauthenticated>(10).fill(unauthenticated));
+    const report = await sender.deliver(outbox);
+    assert.deepEqual([report.failed, report.sent, report.stopped?.kind], [0, 0, 'config']);
+    assert.match(report.stopped?.message ?? '', /refused a fresh access token \(401 UNAUTH/);
+    assert.deepEqual(
+      queued.map((id) => [outbox.get(id).state, outbox.get(id).claimedAt]),
+      queued.map(() => ['pending', null]),
+    );
     assert.equal(fcm.tokenCalls.length, 3);
+  });
+
+  it('waits at most an hour for any Retry-After, and never crashes on one', async (t) => {
+    const { fcm, sender, outbox, clock } = await rig(t, { attempts: 1 });
+    const cases = ['31536000', '99999999999999999999', 'Fri, 31 Dec 9999 23:59:59 GMT', '1e400'];
+    const ids = cases.map((_, i) => outbox.add(message(String(100000 + i))));
+    fcm.onSend(
+      ...cases.map((value) => ({
+        ...fcmError(503, 'UNAVAILABLE', 'later'),
+        headers: { 'Retry-After': value },
+      })),
+    );
+    const report = await sender.deliver(outbox);
+    assert.equal(report.retried, cases.length);
+    for (const [i, id] of ids.entries()) {
+      const wait = outbox.get(id).nextAttemptAt.getTime() - clock.now.getTime();
+      assert.ok(wait > 0 && wait <= 3600_000, `${cases[i]}: ${wait} ms`);
+    }
   });
 
   it('reuses its token across sends and runs until shortly before it expires', async (t) => {
@@ -504,11 +528,20 @@ describe('credentials stay out of logs and reasons', () => {
     const { fcm, sender, outbox, logs } = await rig(t, { concurrency: 1 });
     const quoting: FakeScript = (call) =>
       fcmError(401, 'UNAUTHENTICATED', `bad credentials: ${call.headers.authorization}`);
-    fcm.onSend(quoting, quoting, fcmError(503, 'UNAVAILABLE', 'x'));
+    const echo: FakeScript = (call) => ({
+      status: 200,
+      body: { name: `projects/p/messages/${call.headers.authorization}` },
+    });
+    fcm.onSend(quoting, echo, fcmError(503, 'UNAVAILABLE', 'x'));
     const ids = [outbox.add(message()), outbox.add(message('000660'))];
     const first = await sender.deliver(outbox);
-    assert.deepEqual([first.failed, first.sent], [1, 1]);
-    assert.match(outbox.get(ids[0]).reason ?? '', /bad credentials: Bearer \[redacted\]/);
+    assert.deepEqual([first.failed, first.sent], [0, 2]);
+    assert.ok(logs.some((l) => /push sent: topic 005930 .*Bearer \[redacted\]/.test(l)));
+    fcm.onSend(quoting, quoting);
+    outbox.add(message('051910'));
+    const refused = await sender.deliver(outbox);
+    assert.match(refused.stopped?.message ?? '', /bad credentials: Bearer \[redacted\]/);
+    assert.equal(outbox.get(ids[1]).state, 'sent');
     // a token endpoint that quotes the assertion when it refuses the key
     fcm.revokeTokens();
     fcm.onToken((call) => ({
@@ -523,6 +556,7 @@ describe('credentials stay out of logs and reasons', () => {
       ...logs,
       ...outbox.records.map((r) => r.reason ?? ''),
       second.stopped?.message ?? '',
+      refused.stopped?.message ?? '',
     ].join('\n');
     const secrets = [
       ...fcm.privateKeyPem.split('\n').filter((line) => line.length > 20 && !line.startsWith('-')),

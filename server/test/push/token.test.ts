@@ -178,12 +178,15 @@ describe('access tokens', () => {
       ['429', { status: 429, body: { error: 'rate_limit_exceeded' } }, null],
       ['a reset connection', 'reset', null],
       ['200 without a token', { status: 200, body: { token_type: 'Bearer' } }, null],
+      // an answer of any size would be read whole: over 1 MiB it is a failed request
+      ['a token over 1 MiB', { status: 200, body: { access_token: 'x'.repeat(1 << 20) } }, null],
     ];
     for (const [what, reply, wait] of cases) {
       fcm.onToken(reply);
       await assert.rejects(tokensFor().get(), (err: Error) => {
         assert.ok(err instanceof TokenUnavailableError, what);
         assert.equal(err.retryAfterMs, wait, what);
+        if (what.includes('MiB')) assert.match(err.message, /the answer is larger than 1 MiB$/);
         return true;
       });
     }

@@ -229,13 +229,17 @@ for (const engine of ENGINES) {
           /message builder failed/,
         ],
         [
-          'a month sum overflows the engine integer after the rows were written',
+          // (A month sum past the engine's integers once served here; such rows are now stored
+          // unserved, so the engine is made to refuse the queued message instead.)
+          'the engine refuses a queued message after the rows and months were written',
           () => [
             SAMSUNG,
-            [
-              row('20250301000009', 1, { cntDiff: '9223372036854775807' }),
-              row('20250301000010', 1, { cntDiff: '1' }),
-            ],
+            [row('20250301000009'), row('20250301000010', 1, { cntDiff: '1' })],
+            {
+              makeMessages: () => [
+                { topic: null as unknown as string, title: 't', body: 'b', data: {} },
+              ],
+            },
           ],
           /./,
         ],

@@ -45,7 +45,11 @@ export type FakeFault =
   /** Answer 200 with this body. */
   | { body: string }
   /** reset: drop the connection unanswered; truncate: send half the answer; hang: never answer. */
-  | { transport: 'reset' | 'truncate' | 'hang' };
+  | { transport: 'reset' | 'truncate' | 'hang' }
+  /** Send the usual answer one byte every `trickleMs`, never idle long. */
+  | { trickleMs: number }
+  /** Answer 200 with this many bytes of JSON text, in chunks, without a Content-Length. */
+  | { floodBytes: number };
 
 export interface FaultRule {
   fault: FakeFault;
@@ -301,6 +305,32 @@ export async function startFakeDart(
       else if (fault.transport === 'truncate') {
         send(res, normalReply(data, request.endpoint, query), true);
       }
+      return;
+    }
+    if (fault !== undefined && 'trickleMs' in fault) {
+      const body = normalReply(data, request.endpoint, query).body;
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
+      let at = 0;
+      const beat = setInterval(() => {
+        if (at < body.length) res.write(body.subarray(at, ++at));
+        else res.end();
+      }, fault.trickleMs);
+      res.on('close', () => clearInterval(beat));
+      return;
+    }
+    if (fault !== undefined && 'floodBytes' in fault) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(1 << 16, 0x20);
+      let left = fault.floodBytes;
+      const more = () => {
+        while (left > 0 && !res.destroyed) {
+          left -= chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.write('{"status":"000","list":[');
+      more();
       return;
     }
     if (fault !== undefined && 'http' in fault) {
