@@ -23,12 +23,15 @@ import {
   META_CODE_LIST_DAY,
   META_DATA_VERSION,
   metaReader,
+  newVersion,
+  setMeta,
 } from './meta';
 import type { Engine } from './migrations';
 import * as outbox from './outbox';
 import * as pending from './pending';
 import * as runs from './runs';
 import type { Database } from './schema';
+import * as trades from './trades';
 
 export class Store {
   /** The connections the repositories run on (the sender's outbox takes only these). */
@@ -125,10 +128,42 @@ export class Store {
   async replaceCompanyFilings(
     corpCode: string,
     rows: readonly FilingRow[],
-    options: { makeMessages?: outbox.MakeMessages<write_.FilingsChange> } = {},
+    options: {
+      makeMessages?: outbox.MakeMessages<write_.FilingsChange>;
+      documents?: write_.DocumentsWithRows;
+    } = {},
   ): Promise<write_.FilingsChange> {
     const { write, filingStatements, clock } = this;
     return write_.replaceCompanyFilings(write, filingStatements, clock, corpCode, rows, options);
+  }
+
+  // Documents: the trades of each report
+
+  /**
+   * Writes what asking documents of one company's reports came to, in one transaction with
+   * the filing rows' trades and the company's cluster counts; the answers change when any was read.
+   */
+  async writeDocuments(
+    corpCode: string,
+    results: readonly trades.DocumentResult[],
+    today: string,
+  ): Promise<boolean> {
+    const now = this.clock();
+    return this.write.transaction().execute(async (trx) => {
+      const changed = await trades.writeDocuments(trx, corpCode, results, today);
+      if (changed) await setMeta(trx, META_DATA_VERSION, newVersion(now));
+      return changed;
+    });
+  }
+
+  /** Reports whose documents are due on the Korean day `today`, newest first. */
+  async dueReports(today: string, limit: number): Promise<trades.DueReport[]> {
+    return trades.dueReports(this.read, today, limit);
+  }
+
+  /** Of the company's receipt numbers, those with stored rows. */
+  async storedReceipts(corpCode: string, rceptNos: readonly string[]): Promise<Set<string>> {
+    return read_.storedReceipts(this.read, corpCode, rceptNos);
   }
 
   async companiesMissingReports(
