@@ -23,8 +23,6 @@ import {
   META_CODE_LIST_DAY,
   META_DATA_VERSION,
   metaReader,
-  newVersion,
-  setMeta,
 } from './meta';
 import type { Engine } from './migrations';
 import * as outbox from './outbox';
@@ -137,32 +135,18 @@ export class Store {
     return write_.replaceCompanyFilings(write, filingStatements, clock, corpCode, rows, options);
   }
 
-  // Documents: the trades of each report
+  // Documents: the trades of each report (trades.ts)
 
-  /**
-   * Writes what asking documents of one company's reports came to, in one transaction with
-   * the filing rows' trades and the company's cluster counts; the answers change when any was read.
-   */
-  async writeDocuments(
-    corpCode: string,
-    results: readonly trades.DocumentResult[],
-    today: string,
-  ): Promise<boolean> {
-    const now = this.clock();
-    return this.write.transaction().execute(async (trx) => {
-      const changed = await trades.writeDocuments(trx, corpCode, results, today);
-      if (changed) await setMeta(trx, META_DATA_VERSION, newVersion(now));
-      return changed;
-    });
+  /** What asking documents of a company's reports came to; true when an answer changed. */
+  writeDocuments(corpCode: string, results: readonly trades.DocumentResult[], today: string) {
+    return trades.commitDocuments(this.write, this.clock, corpCode, results, today);
   }
 
-  /** Reports whose documents are due on the Korean day `today`, newest first. */
-  async dueReports(today: string, limit: number): Promise<trades.DueReport[]> {
+  dueReports(today: string, limit: number): Promise<trades.DueReport[]> {
     return trades.dueReports(this.read, today, limit);
   }
 
-  /** Of the company's receipt numbers, those with stored rows. */
-  async storedReceipts(corpCode: string, rceptNos: readonly string[]): Promise<Set<string>> {
+  storedReceipts(corpCode: string, rceptNos: readonly string[]): Promise<Set<string>> {
     return read_.storedReceipts(this.read, corpCode, rceptNos);
   }
 

@@ -4,17 +4,16 @@
 // in the same transaction as the trades, so that every page stays one query on an index.
 import type { Kysely, Transaction } from 'kysely';
 import { addDays } from '../core/kst';
+import { ON_MARKET_BUY, updateClusters } from './clusters';
 import { chunks } from './connection';
+import { META_DATA_VERSION, newVersion, setMeta } from './meta';
 import { Database, toNumber } from './schema';
 
-export const ON_MARKET_BUY = '장내매수(+)';
+export { ON_MARKET_BUY };
 export const ON_MARKET_SELL = '장내매도(-)';
 
 /** Asked at most this many times while a report has no document or no change table. */
 export const DOCUMENT_ATTEMPTS = 3;
-
-/** Days counted in a cluster's window, the buy day itself included. */
-const CLUSTER_DAYS = 14;
 
 /** One change row of a document, as the ingest read it (numbers as JSON number text). */
 export interface StoredTrade {
@@ -218,55 +217,20 @@ export async function writeDocuments(
   return changed;
 }
 
-const dayOf = (date: string) => date.replace(/\./g, '');
-
-/**
- * Works out the cluster of each of the company's reports with an on-market buy: the distinct
- * reporters with on-market buys on days D-13 to D, D the report's latest such day (doubtful days
- * count in no window), kept when 2 or more. A report read later can raise an earlier one's.
- */
-export async function updateClusters(trx: Transaction<Database>, corpCode: string) {
-  const buys = await trx
-    .selectFrom('trade')
-    .innerJoin('report', 'report.rcept_no', 'trade.rcept_no')
-    .select(['trade.rcept_no', 'trade.change_date', 'trade.doubtful', 'report.reporter'])
-    .where('trade.corp_code', '=', corpCode)
-    .where('trade.reason', '=', ON_MARKET_BUY)
-    .execute();
-  const latest = new Map<string, string>();
-  const days: { day: string; reporter: string }[] = [];
-  for (const b of buys) {
-    if (toNumber(b.doubtful) !== 0) continue;
-    const day = dayOf(b.change_date);
-    days.push({ day, reporter: b.reporter ?? '' });
-    const seen = latest.get(b.rcept_no);
-    if (seen === undefined || seen < day) latest.set(b.rcept_no, day);
-  }
-  const wanted = new Map<string, number | null>();
-  for (const [rceptNo, last] of latest) {
-    const first = addDays(last, 1 - CLUSTER_DAYS);
-    const reporters = new Set<string>();
-    for (const d of days) if (d.day >= first && d.day <= last) reporters.add(d.reporter);
-    wanted.set(rceptNo, reporters.size >= 2 ? reporters.size : null);
-  }
-  const stored = await trx
-    .selectFrom('report')
-    .select(['rcept_no', 'cluster'])
-    .where('corp_code', '=', corpCode)
-    .where('trade_buy', '=', 1)
-    .execute();
-  for (const s of stored) {
-    const cluster = wanted.get(s.rcept_no) ?? null;
-    const before = s.cluster === null ? null : toNumber(s.cluster);
-    if (cluster === before) continue;
-    await trx.updateTable('report').set({ cluster }).where('rcept_no', '=', s.rcept_no).execute();
-    await trx
-      .updateTable('filing')
-      .set({ cluster })
-      .where('corp_code', '=', corpCode)
-      .where('rcept_no', '=', s.rcept_no)
-      .execute();
-  }
+/** `writeDocuments` in a transaction of its own, with a new data version when an answer changed. */
+export function commitDocuments(
+  write: Kysely<Database>,
+  clock: () => number,
+  corpCode: string,
+  results: readonly DocumentResult[],
+  today: string,
+): Promise<boolean> {
+  const now = clock();
+  return write.transaction().execute(async (trx) => {
+    const changed = await writeDocuments(trx, corpCode, results, today);
+    if (changed) await setMeta(trx, META_DATA_VERSION, newVersion(now));
+    return changed;
+  });
 }
 
 /**
