@@ -815,7 +815,8 @@ for (const engine of ENGINES) {
             data: { code: '005930', rcept_no: samsung },
           },
         ]);
-        // Each carries the tag that makes a repeat replace the notification on the phone.
+        // Each carries the tag that makes a repeat replace the notification on the phone, and names
+        // the app's Android channel and icon.
         for (const { message } of fcm.accepted) {
           const { topic, notification, data } = message as {
             topic: string;
@@ -823,7 +824,11 @@ for (const engine of ENGINES) {
             data: Record<string, string>;
           };
           const tag = collapseId({ topic, ...notification, data });
-          assert.deepEqual((message.android as { notification: unknown }).notification, { tag });
+          assert.deepEqual((message.android as { notification: unknown }).notification, {
+            tag,
+            channel_id: 'insider_trades',
+            icon: 'notification_icon',
+          });
         }
         assert.deepEqual(
           (await outboxEntries(store)).map((e) => e.state),
