@@ -135,15 +135,17 @@ export class Store {
     return write_.replaceCompanyFilings(write, filingStatements, clock, corpCode, rows, options);
   }
 
-  // Documents: the trades of each report (trades.ts)
-
-  /** What asking documents of a company's reports came to; true when an answer changed. */
+  /** Documents (trades.ts): what asking a company's documents came to; true if answers changed. */
   writeDocuments(corpCode: string, results: readonly trades.DocumentResult[], today: string) {
     return trades.commitDocuments(this.write, this.clock, corpCode, results, today);
   }
 
   dueReports(today: string, limit: number): Promise<trades.DueReport[]> {
     return trades.dueReports(this.read, today, limit);
+  }
+
+  dueReportCount(today: string): Promise<number> {
+    return trades.dueReportCount(this.read, today);
   }
 
   storedReceipts(corpCode: string, rceptNos: readonly string[]): Promise<Set<string>> {

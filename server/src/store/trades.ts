@@ -258,3 +258,14 @@ export async function dueReports(
     receiptDay: r.receipt_day,
   }));
 }
+
+/** How many reports' documents are due on the Korean day `today`. */
+export async function dueReportCount(db: Kysely<Database>, today: string): Promise<number> {
+  const row = await db
+    .selectFrom('report')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('due', '=', 1)
+    .where('next_day', '<=', today)
+    .executeTakeFirstOrThrow();
+  return toNumber(row.n as bigint | number | string);
+}
