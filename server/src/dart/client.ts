@@ -21,14 +21,14 @@ import {
   Unreadable,
 } from './answers';
 import {
-  DartConfigError,
   DartRequestError,
   DartStopError,
   DartTransportError,
   DartUnreadableError,
   oneLine,
-  statusOutcome,
 } from './errors';
+import type { DocumentOutcome } from './document';
+import { answerValue } from './status';
 import {
   ANSWER_BYTES,
   Clock,
@@ -128,6 +128,26 @@ export class DartClient {
   }
 
   /**
+   * The original report of a receipt number, read (document/): its trades, no document (013,
+   * 014), no change table, or refused. Other statuses act as for every call (020 and 800 stop).
+   */
+  async document(rceptNo: string): Promise<DocumentOutcome> {
+    // Loaded on first use: what imports the client alone (the scripts' Jest tests) need not load
+    // the markup parser, an ES module.
+    const { readDocument } = await import('./document/index.js');
+    const read = (body: Buffer): Answer<DocumentOutcome> => {
+      const outcome = readDocument(body, rceptNo);
+      return outcome.kind === 'status'
+        ? { status: outcome.status, message: outcome.message }
+        : { status: '000', message: '', value: outcome };
+    };
+    const label = `document.xml rcept_no=${rceptNo}`;
+    const outcome = await this.ask('document.xml', { rcept_no: rceptNo }, label, read);
+    // Never null: 013 and 014 are read as a `none` outcome above.
+    return outcome ?? { kind: 'none', status: '013', message: '' };
+  }
+
+  /**
    * Every market-wide `list.json` row of one detail type received in `from`..`to`, searched in
    * windows DART accepts, all pages of each. Each receipt number comes once: filings that arrive
    * while the pages are read push older rows onto later pages, so a row can be met twice; the
@@ -216,35 +236,7 @@ export class DartClient {
         }
         const answer = await read(reply.body);
         status = answer.status;
-        const outcome = statusOutcome(status);
-        const said = `(status ${status})`;
-        switch (outcome.kind) {
-          case 'ok':
-            if (answer.value === undefined) throw new Unreadable(`status ${status} without data`);
-            return answer.value;
-          case 'empty':
-            return null;
-          case 'retry':
-            throw new Retry(`status ${status}${answer.message ? `: ${answer.message}` : ''}`);
-          case 'config':
-            throw new DartConfigError(this.safe(`${outcome.text} ${said}`), label, status);
-          case 'stop':
-            throw new DartStopError(
-              outcome.reason,
-              this.safe(`${outcome.text} ${said}`),
-              label,
-              status,
-            );
-          case 'request':
-            throw new DartRequestError(
-              this.safe(
-                `${outcome.text} ${label} (status ${status}` +
-                  `${answer.message ? `: ${answer.message}` : ''})`,
-              ),
-              label,
-              status,
-            );
-        }
+        return answerValue(answer, label, (text) => this.safe(text));
       } catch (e) {
         if (e instanceof TooLarge) {
           // The same answer again would be as large: one is all the budget spends on it.

@@ -13,6 +13,7 @@ export {
   readCodeListXmlInTurns,
 } from './code_list';
 export type { StockCodeConflict } from './code_list';
+export type { DocumentOutcome, TradeRow } from './document';
 export {
   DartConfigError,
   DartError,
