@@ -422,7 +422,7 @@ for (const engine of ENGINES) {
           first.stderr.join('\n'),
         );
         assert.deepEqual(first.stdout, [
-          'ingest done: 2 companies, 4 filings (4 new), 1 skipped, 0 notices sent',
+          'ingest done: 2 companies, 4 filings (4 new), 1 skipped, 0 notices sent, 0 documents read',
         ]);
         assert.deepEqual(await store.pendingWork(), { corpCodes: [KEPCO], full: true });
         // The next run: 삼성전자 filed meanwhile and is read whether or not 한국전력 fails again.
@@ -458,7 +458,7 @@ for (const engine of ENGINES) {
       const result = await ingest();
       assert.equal(result.exitCode, 0, result.all.join('\n'));
       assert.deepEqual(result.stdout, [
-        'ingest done: 3 companies, 6 filings (6 new), 4 skipped, 0 notices sent',
+        'ingest done: 3 companies, 6 filings (6 new), 4 skipped, 0 notices sent, 0 documents read',
       ]);
       const stored = await storedFilings(store, KEPCO);
       assert.equal(stored.length, 5);
