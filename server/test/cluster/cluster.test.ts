@@ -115,14 +115,19 @@ async function serveOnce(port: number, pids: number[]): Promise<Served> {
   }
 }
 
-/** Requests on fresh connections until `pid` answers one (round robin: within a few). */
-async function reaches(port: number, pid: number): Promise<void> {
-  for (let i = 0; i < 40; i++) {
+/**
+ * Requests on fresh connections until `pid` answers one. The system hands each connection to
+ * whichever worker accepts first, so it may take a few, more on a loaded machine: the deadline is
+ * only there to fail instead of hanging.
+ */
+async function reaches(port: number, pid: number, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
     const served = await serveOnce(port, [pid]);
     assert.equal(served.statusLine, 'HTTP/1.1 200 OK');
     if (served.pid === pid) return;
   }
-  assert.fail(`no connection reached worker ${pid}`);
+  assert.fail(`no connection reached worker ${pid} in ${timeoutMs} ms`);
 }
 
 /** The port of the start line, once it is printed. */
@@ -210,7 +215,14 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
       const workers = childrenOf(r.child.pid!);
       assert.equal(workers.length, 2);
       const served: Served[] = [];
-      for (let i = 0; i < 8; i++) served.push(await serveOnce(port, workers));
+      // Eight at least, and until both have served one (see `reaches`).
+      const deadline = Date.now() + 60_000;
+      while (
+        served.length < 8 ||
+        (!workers.every((pid) => served.some((s) => s.pid === pid)) && Date.now() < deadline)
+      ) {
+        served.push(await serveOnce(port, workers));
+      }
       assert.deepEqual(
         served.map((s) => s.statusLine),
         served.map(() => 'HTTP/1.1 200 OK'),
