@@ -24,11 +24,13 @@ import {
   endCommands,
   filing,
   getJson,
+  groupMembers,
   request,
   requestOn,
   runCommand,
   scratchDir,
   until,
+  within,
 } from '../support/helpers';
 import { ENGINES, TEST_DATABASE_URL } from '../support/store';
 
@@ -99,10 +101,10 @@ interface Served {
 async function serveOnce(port: number, pids: number[]): Promise<Served> {
   const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false });
   try {
-    await once(socket, 'secureConnect');
+    await within(once(socket, 'secureConnect'), 'the handshake');
     const fingerprint = socket.getPeerCertificate().fingerprint256;
     socket.write('GET /corps HTTP/1.1\r\nHost: localhost\r\n\r\n');
-    const [data] = (await once(socket, 'data')) as [Buffer];
+    const [data] = (await within(once(socket, 'data'), 'the answer')) as [Buffer];
     return {
       pid: holderOf(port, socket.localPort!, pids),
       fingerprint,
@@ -113,22 +115,49 @@ async function serveOnce(port: number, pids: number[]): Promise<Served> {
   }
 }
 
-/** Requests on fresh connections until `pid` answers one (round robin: within a few). */
-async function reaches(port: number, pid: number): Promise<void> {
-  for (let i = 0; i < 40; i++) {
+/**
+ * Requests on fresh connections until `pid` answers one. The system hands each connection to
+ * whichever worker accepts first, so it may take a few, more on a loaded machine: the deadline is
+ * only there to fail instead of hanging.
+ */
+async function reaches(port: number, pid: number, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
     const served = await serveOnce(port, [pid]);
     assert.equal(served.statusLine, 'HTTP/1.1 200 OK');
     if (served.pid === pid) return;
   }
-  assert.fail(`no connection reached worker ${pid}`);
+  assert.fail(`no connection reached worker ${pid} in ${timeoutMs} ms`);
 }
 
 /** The port of the start line, once it is printed. */
 async function started(r: Command): Promise<number> {
-  await until(() => r.stdout.length > 0 || r.child.exitCode !== null, 'the start line');
+  // Every process compiles the server anew at its start: slow on a loaded machine.
+  await until(
+    () => r.stdout.length > 0 || r.child.exitCode !== null,
+    `the start line (stderr: ${r.stderr()})`,
+    START_MS,
+  );
   const m = /^Quorvel data server: https:\/\/localhost:(\d+)$/.exec(r.stdout[0] ?? '');
   assert.ok(m, `first line: ${r.stdout[0]} ${r.stderr()}`);
   return Number(m[1]);
+}
+
+/** A deadline for a start of the server with its workers, only to fail instead of hanging. */
+const START_MS = 120_000;
+
+/** `task` for each of `items`, at most `width` at a time, the results in their order. */
+async function inBatches<T, R>(items: T[], width: number, task: (item: T) => Promise<R>) {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await task(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: width }, lane));
+  return results;
 }
 
 const gone = (pid: number) => !fs.existsSync(`/proc/${pid}`);
@@ -138,6 +167,7 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
   const db = path.join(scratch.dir, 'quorvel.db');
   const commands: Command[] = [];
   const run = (args: string[], env?: Record<string, string>) => {
+    // In a process group of its own, ended whole in `after` whatever happens.
     const r = runCommand('commands/server.ts', ['--port', '0', ...args], env);
     commands.push(r);
     return r;
@@ -154,9 +184,23 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
     );
     await store.close();
   });
+  /** Process groups started here without runCommand. */
+  const spawned: number[] = [];
   after(async () => {
-    await endCommands(commands);
-    scratch.remove();
+    try {
+      for (const pgid of spawned) {
+        try {
+          process.kill(-pgid, 'SIGKILL');
+        } catch {
+          // ended already
+        }
+      }
+      // Fails if any process of the commands' groups is left.
+      await endCommands(commands);
+      await until(() => spawned.flatMap(groupMembers).length === 0, 'the spawned groups to end');
+    } finally {
+      scratch.remove();
+    }
   });
 
   describe('two workers on a store file', () => {
@@ -171,7 +215,14 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
       const workers = childrenOf(r.child.pid!);
       assert.equal(workers.length, 2);
       const served: Served[] = [];
-      for (let i = 0; i < 8; i++) served.push(await serveOnce(port, workers));
+      // Eight at least, and until both have served one (see `reaches`).
+      const deadline = Date.now() + 60_000;
+      while (
+        served.length < 8 ||
+        (!workers.every((pid) => served.some((s) => s.pid === pid)) && Date.now() < deadline)
+      ) {
+        served.push(await serveOnce(port, workers));
+      }
       assert.deepEqual(
         served.map((s) => s.statusLine),
         served.map(() => 'HTTP/1.1 200 OK'),
@@ -196,11 +247,22 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
       const session = connectH2(port);
       try {
         // Half on one HTTP/2 connection, half on connections of their own, which the workers
-        // take in turn.
-        const replies = await Promise.all(
-          targets.map((t, i) => (i % 2 === 0 ? requestOn(session, t) : request(port, t))),
+        // take in turn; those a few at a time, so that no TLS handshake waits behind a hundred
+        // others (on a loaded machine beyond the server's handshake limit, which cuts it).
+        const h2 = targets.filter((_, i) => i % 2 === 0);
+        const h1 = targets.filter((_, i) => i % 2 === 1);
+        const replies = await within(
+          Promise.all([
+            ...h2.map((t) => requestOn(session, t)),
+            inBatches(h1, 4, (t) => request(port, t)),
+          ]),
+          'the answers',
+          120_000,
         );
-        assert.ok(replies.every((reply) => reply.status === 200));
+        assert.deepEqual(
+          replies.flat().map((reply) => reply.status),
+          targets.map(() => 200),
+        );
       } finally {
         session.close();
         r.child.stdout!.resume();
@@ -223,7 +285,7 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
       await until(() => death.test(r.stderr()), 'the death line');
       await reaches(port, survivor);
       const restarted = /worker \d restarted \(pid (\d+)\)\n/;
-      await until(() => restarted.test(r.stderr()), 'the restart line');
+      await until(() => restarted.test(r.stderr()), 'the restart line', START_MS);
       const fresh = Number(restarted.exec(r.stderr())![1]);
       assert.deepEqual(
         childrenOf(r.child.pid!),
@@ -240,18 +302,19 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
     // As an ingest's long steps would hold it, only longer.
     process.kill(r.child.pid!, 'SIGSTOP');
     try {
-      const answered = await Promise.race([
-        Promise.all(Array.from({ length: 4 }, () => request(port, '/corps'))).then((replies) =>
-          replies.map((reply) => reply.status),
-        ),
-        new Promise<string>((resolve) => setTimeout(() => resolve('no answer in 10 s'), 10_000)),
-      ]);
-      assert.deepEqual(answered, [200, 200, 200, 200]);
+      const answered = await within(
+        Promise.all(Array.from({ length: 4 }, () => request(port, '/corps'))),
+        'answers while the primary is frozen',
+      );
+      assert.deepEqual(
+        answered.map((reply) => reply.status),
+        [200, 200, 200, 200],
+      );
     } finally {
       process.kill(r.child.pid!, 'SIGCONT');
     }
     r.child.kill('SIGTERM');
-    assert.equal(await r.exited, 0);
+    assert.equal(await r.exit(), 0);
   });
 
   it('keep the port while every worker is dead, and answer once they are back', async () => {
@@ -270,19 +333,24 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
     assert.deepEqual(await getJson(port, '/corps'), [
       { code: '111111', name: '가나', ver: '20250301' },
     ]);
-    await until(() => childrenOf(r.child.pid!).length === 2, 'both restarted');
+    await until(() => childrenOf(r.child.pid!).length === 2, 'both restarted', START_MS);
     r.child.kill('SIGTERM');
-    assert.equal(await r.exited, 0);
+    assert.equal(await r.exit(), 0);
   });
 
   it('restart a worker that cannot start later and later', async () => {
     const file = path.join(scratch.dir, 'replaced.db');
+    // With its write-ahead log: the servers that have the store open keep pages there.
     fs.copyFileSync(db, file);
+    if (fs.existsSync(`${db}-wal`)) fs.copyFileSync(`${db}-wal`, `${file}-wal`);
     const r = run(['--workers', '2', '--db', file]);
     const port = await started(r);
     // The running workers keep the file they opened; a new one finds garbage in its place.
-    fs.writeFileSync(`${file}.new`, 'not a database');
+    // A whole page of it, and no write-ahead log beside it: SQLite takes a file shorter than a page
+    // for an empty database, and would read the running workers' log (found by its name) into it.
+    fs.writeFileSync(`${file}.new`, 'not a database'.padEnd(8192, '!'));
     fs.renameSync(`${file}.new`, file);
+    for (const beside of ['-wal', '-shm']) fs.rmSync(`${file}${beside}`, { force: true });
     const [victim] = childrenOf(r.child.pid!);
     process.kill(victim, 'SIGKILL');
     const cannot = (delay: string) =>
@@ -291,7 +359,9 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
           `restarting in ${delay} s\\n`,
       );
     // Three worker starts in a row, each compiling the server anew: slow on a loaded machine.
-    await until(() => cannot('0.8').test(r.stderr()), 'the third restart', 24_000);
+    await until(() => cannot('0.8').test(r.stderr()), 'the third restart', START_MS).catch(
+      (e: Error) => assert.fail(`${e.message}; stderr: ${r.stderr()}`),
+    );
     assert.match(r.stderr(), /exited with signal SIGKILL; restarting in 0\.2 s\n/);
     assert.match(r.stderr(), cannot('0.4'));
     assert.equal(r.stdout.filter((l) => l.startsWith('Quorvel data server')).length, 1);
@@ -299,7 +369,7 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
       { code: '111111', name: '가나', ver: '20250301' },
     ]);
     r.child.kill('SIGTERM');
-    assert.equal(await r.exited, 0);
+    assert.equal(await r.exit(), 0);
   });
 
   describe('stop', () => {
@@ -364,21 +434,15 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
     ];
     for (const [what, signal, to] of stops) {
       it(`on ${what}: answers in progress finish and are logged, exit 0`, async () => {
-        const r = runCommand(
-          'commands/server.ts',
-          ['--port', '0', '--workers', '2', '--db', db, '--web', web],
-          {},
-          { detached: to !== 'primary' && to !== 'workers too' },
-        );
-        commands.push(r);
+        const r = run(['--workers', '2', '--db', db, '--web', web]);
         const port = await started(r);
         const workers = childrenOf(r.child.pid!);
         // An HTTP/2 session kept open: closed by the server (GOAWAY), not by the deadline.
         const session = connectH2(port);
-        await requestOn(session, '/corps');
+        await within(requestOn(session, '/corps'), 'an answer on HTTP/2');
         const closed = once(session, 'close');
         const big = download(port);
-        await big.started;
+        await within(big.started, 'the download to start');
         if (to === 'primary' || to === 'workers too') r.child.kill(signal);
         else process.kill(-r.child.pid!, signal);
         if (to === 'group, then forwarded') r.child.kill(signal);
@@ -386,9 +450,9 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
         // Long enough for every worker to have got the primary's request to stop as well.
         await new Promise((resolve) => setTimeout(resolve, 300));
         big.resume();
-        assert.equal(await big.bytes, BIG, 'the whole download');
-        assert.equal(await r.exited, 0);
-        await closed;
+        assert.equal(await within(big.bytes, 'the download'), BIG, 'the whole download');
+        assert.equal(await r.exit(), 0);
+        await within(closed, 'the HTTP/2 session to close');
         assert.ok(workers.every(gone), 'no worker left');
         assert.doesNotMatch(r.stderr(), /restarting/);
         assert.equal(r.stdout.filter((l) => / GET \/big\.bin 200 /.test(l)).length, 1);
@@ -404,7 +468,7 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
       { code: '111111', name: '가나', ver: '20250301' },
     ]);
     r.child.kill('SIGTERM');
-    assert.equal(await r.exited, 0);
+    assert.equal(await r.exit(), 0);
   });
 
   it('serve the demo from one store made by the primary, removed when it stops', async () => {
@@ -417,7 +481,7 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
     for (const pid of childrenOf(r.child.pid!)) await reaches(port, pid);
     assert.equal((await getJson<unknown[]>(port, '/corps')).length, 36);
     r.child.kill('SIGTERM');
-    assert.equal(await r.exited, 0);
+    assert.equal(await r.exit(), 0);
     assert.deepEqual(demoStores(), []);
   });
 
@@ -430,9 +494,9 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
       fs
         .readdirSync(tmp)
         .some((d) => d.startsWith('quorvel-demo-') && fs.existsSync(path.join(tmp, d, 'demo.db')));
-    await until(made, 'the demo store');
+    await until(made, 'the demo store', START_MS);
     r.child.kill('SIGTERM');
-    assert.equal(await r.exited, 0);
+    assert.equal(await r.exit(), 0);
     assert.deepEqual(r.stdout, [], 'stopped before the start line');
     assert.deepEqual(
       fs.readdirSync(tmp).filter((d) => d.startsWith('quorvel-demo-')),
@@ -460,7 +524,7 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
           { code: '222222', name: '다라', ver: '20250302' },
         ]);
         r.child.kill('SIGTERM');
-        assert.equal(await r.exited, 0);
+        assert.equal(await r.exit(), 0);
       } finally {
         await pg.remove();
       }
@@ -493,7 +557,7 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
     for (const [what, args, code, message] of cases) {
       it(`on ${what}`, async () => {
         const r = run(args);
-        assert.equal(await r.exited, code);
+        assert.equal(await r.exit(), code);
         assert.match(r.stderr(), message);
         assert.deepEqual(r.stdout, []);
       });
@@ -511,14 +575,14 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
         String(port),
       ]);
       commands.push(r);
-      assert.equal(await r.exited, 1);
+      assert.equal(await r.exit(), 1);
       assert.match(
         r.stderr(),
         /^Quorvel data server: listen EADDRINUSE: address already in use 127\.0\.0\.1:\d+\n$/,
       );
       assert.deepEqual(r.stdout, []);
       first.child.kill('SIGTERM');
-      assert.equal(await first.exited, 0);
+      assert.equal(await first.exit(), 0);
     });
 
     it('when the workers cannot open the store: their one reason, no line of theirs', async () => {
@@ -531,13 +595,17 @@ describe('worker processes', { skip: process.platform !== 'linux' && 'reads /pro
           notAStore,
           '3',
         ],
-        { stdio: ['ignore', 'pipe', 'pipe'] },
+        // A group of its own, ended whole whatever happens.
+        { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
       );
+      spawned.push(child.pid!);
       let out = '';
       let err = '';
       child.stdout.setEncoding('utf8').on('data', (s: string) => (out += s));
       child.stderr.setEncoding('utf8').on('data', (s: string) => (err += s));
-      const [code] = (await once(child, 'exit')) as [number | null];
+      const [code] = (await within(once(child, 'exit'), 'cluster_start.ts to exit', START_MS)) as [
+        number | null,
+      ];
       assert.equal(code, 0, err);
       assert.match(
         out,

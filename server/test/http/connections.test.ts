@@ -493,7 +493,7 @@ describe('closing', () => {
       await new Promise((r) => setTimeout(r, 100));
       socket.on('data', () => socket.resume());
       socket.resume();
-      await until(() => ended || socket.destroyed, 'the end of the answer', 24_000);
+      await until(() => ended || socket.destroyed, 'the end of the answer', 120_000);
       const all = Buffer.concat(chunks).toString('latin1');
       const head = all.slice(0, all.indexOf('\r\n\r\n'));
       const length = Number(/content-length: (\d+)/i.exec(head)?.[1]);

@@ -224,16 +224,32 @@ export function filing(over: Partial<FilingRecord> & Pick<FilingRecord, '_id'>):
   };
 }
 
-/** Resolves once `check` holds; gives up after a generous number of polls instead of hanging. */
+/**
+ * Resolves once `check` holds; gives up after `timeoutMs` of wall-clock time instead of hanging.
+ * A deadline, not a measure: it is only there to fail rather than wait for ever.
+ */
 export async function until(
   check: () => boolean,
   what = 'condition',
-  maxPolls = 6000,
+  timeoutMs = 60_000,
 ): Promise<void> {
-  for (let polls = 0; !check(); polls++) {
-    if (polls > maxPolls) throw new Error(`gave up waiting for ${what}`);
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what} after ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/** `promise`, or a rejection naming `what` once `timeoutMs` have passed without it settling. */
+export function within<T>(promise: Promise<T>, what: string, timeoutMs = 60_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`gave up waiting for ${what} after ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -275,22 +291,76 @@ export interface Command {
   stdout: string[];
   stderr: () => string;
   exited: Promise<number | null>;
+  /** `exited`, or a rejection once `timeoutMs` have passed without the exit. */
+  exit(timeoutMs?: number): Promise<number | null>;
 }
 
 const REPO = path.resolve(__dirname, '..', '..', '..');
 
+/** The process groups of the commands started here and not known to be ended yet. */
+const groups = new Set<number>();
+let endingGroups = false;
+
+/** SIGKILL to the whole group `pgid`, which may have ended already. */
+function killGroup(pgid: number): void {
+  try {
+    process.kill(-pgid, 'SIGKILL');
+  } catch {
+    // no process left in it
+  }
+}
+
 /**
- * Runs a TypeScript entry of the server (`server/src/<script>`) in a child process. Its
- * environment is this one's without the store and push settings (DATABASE_URL, QUORVEL_DB,
- * FCM_SERVICE_ACCOUNT, FCM_API_URL), so that a test never reaches a database or a push service
- * it did not name, plus `env`.
+ * However this process ends, the groups it started end with it: a test that fails or times out
+ * runs its `after`, but a whole file over the runner's time limit is stopped with SIGTERM, which
+ * runs no hook, and would leave servers and their workers running.
+ */
+function endGroupsWithThisProcess(): void {
+  const endAll = () => {
+    for (const pgid of groups) killGroup(pgid);
+    groups.clear();
+  };
+  process.once('exit', endAll);
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      endAll();
+      // The signal's own ending, as if nothing had caught it.
+      process.kill(process.pid, signal);
+    });
+  }
+}
+
+/** The live processes (not zombies) of the process group `pgid`, read from /proc (Linux). */
+export function groupMembers(pgid: number): number[] {
+  if (process.platform !== 'linux') return [];
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // "pid (name) state ppid pgrp …": the name may hold spaces and parentheses.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') found.push(Number(name));
+  }
+  return found;
+}
+
+/**
+ * Runs a TypeScript entry of the server (`server/src/<script>`) in a child process, in a process
+ * group of its own (with whatever it starts: workers, the compiler's service), which a test may
+ * signal as a terminal would and which endCommands ends whole. Its environment is this one's
+ * without the store and push settings (DATABASE_URL, QUORVEL_DB, FCM_SERVICE_ACCOUNT,
+ * FCM_API_URL), so that a test never reaches a database or a push service it did not name, plus
+ * `env`.
  */
 export function runCommand(
   script: string,
   args: readonly string[],
   env: Record<string, string | undefined> = {},
-  /** detached: in a process group of its own, which a test may signal as a terminal would. */
-  spawnOptions: { detached?: boolean } = {},
 ): Command {
   const childEnv: Record<string, string | undefined> = { ...process.env };
   delete childEnv.DATABASE_URL;
@@ -298,11 +368,16 @@ export function runCommand(
   delete childEnv.FCM_SERVICE_ACCOUNT;
   delete childEnv.FCM_API_URL;
   Object.assign(childEnv, env);
+  if (!endingGroups) {
+    endingGroups = true;
+    endGroupsWithThisProcess();
+  }
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(REPO, 'server', 'src', script), ...args],
-    { cwd: REPO, stdio: 'pipe', env: childEnv, detached: spawnOptions.detached ?? false },
+    { cwd: REPO, stdio: 'pipe', env: childEnv, detached: true },
   );
+  if (child.pid !== undefined) groups.add(child.pid);
   const stdout: string[] = [];
   let partial = '';
   let err = '';
@@ -312,16 +387,34 @@ export function runCommand(
     stdout.push(...lines);
   });
   child.stderr!.setEncoding('utf8').on('data', (s: string) => (err += s));
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  );
-  return { child, stdout, stderr: () => err, exited };
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    // A command that could not be spawned has no exit.
+    child.once('error', () => resolve(null));
+  });
+  return {
+    child,
+    stdout,
+    stderr: () => err,
+    exited,
+    exit: (timeoutMs = 60_000) =>
+      within(exited, `${script} to exit (stderr: ${err.slice(-500)})`, timeoutMs),
+  };
 }
 
-/** Ends the commands still running and waits for all of them. */
+/**
+ * Ends the commands and everything they started (SIGKILL to each one's process group), waits for
+ * them (with a deadline), and fails if a process of their groups is still alive.
+ */
 export async function endCommands(commands: readonly Command[]): Promise<void> {
-  for (const c of commands) {
-    if (c.child.exitCode === null && c.child.signalCode === null) c.child.kill('SIGKILL');
-  }
-  await Promise.all(commands.map((c) => c.exited));
+  const pgids = commands.map((c) => c.child.pid).filter((pid) => pid !== undefined);
+  for (const pgid of pgids) killGroup(pgid);
+  await within(Promise.all(commands.map((c) => c.exited)), 'the commands to end', 30_000);
+  const left = () => pgids.flatMap(groupMembers);
+  await until(() => left().length === 0, 'every process of the commands to end', 30_000).catch(
+    () => {
+      throw new Error(`processes left after SIGKILL: ${left().join(' ')}`);
+    },
+  );
+  for (const pgid of pgids) groups.delete(pgid);
 }
