@@ -22,6 +22,7 @@ export { accessLogLine, MAX_LOGGED_TARGET, type AccessRecord } from './access_lo
 export { DEFAULT_LIMITS, type ConnectionLimits } from './limits';
 export { MAX_TARGET_LENGTH, PAGE_SIZE } from './routes';
 export { MAX_PIPELINED } from './http1';
+export { SETTLE_MS } from './web_files';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */
