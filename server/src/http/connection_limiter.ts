@@ -23,6 +23,7 @@ import { accessLogLine, loggedTarget } from './access_log';
 import { addressKey, type Connection, type Http1Settings, isTlsError } from './connection';
 import type { ConnectionLimits } from './limits';
 import { errorBody, sendJson, type Request, type Response } from './responses';
+import { Caps, type ConnectionCaps } from './connection_caps';
 import { SessionGuard } from './h2_guard';
 import { applyHttp1Limits, MAX_PIPELINED, rawRefusal, refusedWith, whenRead } from './http1';
 
@@ -35,6 +36,7 @@ export class ConnectionLimiter {
   private readonly byTls = new WeakMap<Socket, Connection>();
   private readonly bySession = new WeakMap<Http2Session, Connection>();
   private readonly h2: SessionGuard;
+  private readonly caps: Caps;
   private closing = false;
   private drained?: () => void;
 
@@ -42,8 +44,10 @@ export class ConnectionLimiter {
     private readonly server: Http2SecureServer,
     private readonly limits: ConnectionLimits,
     private readonly log: (line: string) => void,
+    caps: ConnectionCaps,
   ) {
     this.h2 = new SessionGuard(limits.idleMs, log);
+    this.caps = new Caps(caps, this.all);
     applyHttp1Limits(server, limits);
     server.on('connection', (raw: Socket) => this.accept(raw));
     server.on('secureConnection', (tls: TLSSocket) => this.secured(tls));
@@ -58,6 +62,7 @@ export class ConnectionLimiter {
   }
 
   private accept(raw: Socket): void {
+    if (!this.caps.admit(raw.remoteAddress ?? '')) return void raw.destroy();
     const now = Date.now();
     const conn: Connection = {
       raw,
@@ -74,6 +79,7 @@ export class ConnectionLimiter {
       clearTimeout(conn.linger);
       clearTimeout(conn.idle);
       this.all.delete(raw);
+      this.caps.release(conn);
       if (this.byAddress.get(key) === conn) this.byAddress.delete(key);
       if (this.all.size === 0) this.drained?.();
     });
@@ -183,8 +189,7 @@ export class ConnectionLimiter {
 
   private clientError(err: NodeJS.ErrnoException, socket: Socket): void {
     const conn = this.byTls.get(socket);
-    // Requests pipelined past one that closes the connection: those before it are still answered,
-    // in order, and then the connection closes; the rest are never read.
+    // Requests pipelined past one that closes the connection: the rest are never read.
     if (err.code === 'HPE_PAUSED' && conn !== undefined && conn.responses.size > 0) return;
     if (
       conn === undefined || // still in the handshake: nothing to answer, and no one to answer

@@ -10,6 +10,7 @@ import type { Answers } from '../core/answers';
 import { ByteCache } from '../core/byte_cache';
 import { accessLogLine, loggedTarget } from './access_log';
 import { ANSWER_CACHE_BYTES, type Context } from './api_answers';
+import { checkCaps, type ConnectionCaps, DEFAULT_CAPS } from './connection_caps';
 import { ConnectionLimiter } from './connection_limiter';
 import { headerListBytes } from './h2_guard';
 import { checkLimits, DEFAULT_LIMITS, type ConnectionLimits } from './limits';
@@ -20,6 +21,7 @@ import { WebFiles } from './web_files';
 
 export { accessLogLine, MAX_LOGGED_TARGET, type AccessRecord } from './access_log';
 export { DEFAULT_LIMITS, type ConnectionLimits } from './limits';
+export { DEFAULT_CAPS, type ConnectionCaps } from './connection_caps';
 export { MAX_TARGET_LENGTH, PAGE_SIZE } from './routes';
 export { MAX_PIPELINED } from './http1';
 export { SETTLE_MS } from './web_files';
@@ -45,6 +47,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Time limits of connections; the ones not given keep their defaults. */
   limits?: Partial<ConnectionLimits>;
+  /** How many connections are held, in all and per client; the ones not given keep their defaults. */
+  connections?: Partial<ConnectionCaps>;
   /** Memory for web files kept with their compressed variants; default 64 MiB. */
   fileCacheBytes?: number;
 }
@@ -112,7 +116,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // refused (Node's default, set here so that it is stated).
     maxSessionMemory: MAX_SESSION_MEMORY_MB,
   });
-  const connections = new ConnectionLimiter(server, limits, log);
+  const caps = checkCaps({ ...DEFAULT_CAPS, ...options.connections });
+  const connections = new ConnectionLimiter(server, limits, log, caps);
 
   const onRequest = (req: Request, res: Response) => {
     const start = Date.now();
