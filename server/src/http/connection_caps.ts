@@ -30,8 +30,14 @@ export function checkCaps(caps: ConnectionCaps): ConnectionCaps {
   return caps;
 }
 
+/** How long a client that flooded a connection (see `penalize`) is refused new ones. */
+export const PENALTY_MS = 5_000;
+/** Addresses remembered as flooding at once; the oldest are forgotten first. */
+const PENALIZED_MAX = 10_000;
+
 export class Caps {
   private readonly perClient = new Map<string, number>();
+  private readonly penalized = new Map<string, number>();
   /** Closed to make room, and not yet gone: no longer counted. */
   private readonly evicted = new WeakSet<Connection>();
   private evicting = 0;
@@ -43,6 +49,11 @@ export class Caps {
 
   /** Whether a new connection of `client` may be held, making room for it if it can. */
   admit(client: string): boolean {
+    const until = this.penalized.get(client);
+    if (until !== undefined) {
+      if (performance.now() < until) return false;
+      this.penalized.delete(client);
+    }
     const mine = this.perClient.get(client) ?? 0;
     if (mine >= this.caps.maxPerClient && !this.evictIdle(client)) return false;
     // A client holding none may use the reserve; others stop short of it.
@@ -50,6 +61,18 @@ export class Caps {
     while (this.held() >= limit) if (!this.evictIdle()) return false;
     this.perClient.set(client, (this.perClient.get(client) ?? 0) + 1);
     return true;
+  }
+
+  /**
+   * A client whose connection was closed for a flood (streams reset, requests pipelined past the
+   * bound): reconnecting at once would only start it again, each time at the cost of a handshake.
+   */
+  penalize(client: string): void {
+    this.penalized.delete(client);
+    this.penalized.set(client, performance.now() + PENALTY_MS);
+    if (this.penalized.size > PENALIZED_MAX) {
+      this.penalized.delete(this.penalized.keys().next().value as string);
+    }
   }
 
   /** A connection admitted has closed. */

@@ -46,8 +46,8 @@ export class ConnectionLimiter {
     private readonly log: (line: string) => void,
     caps: ConnectionCaps,
   ) {
-    this.h2 = new SessionGuard(limits.idleMs, log);
     this.caps = new Caps(caps, this.all);
+    this.h2 = new SessionGuard(limits.idleMs, log, (client) => this.caps.penalize(client));
     applyHttp1Limits(server, limits);
     server.on('connection', (raw: Socket) => this.accept(raw));
     server.on('secureConnection', (tls: TLSSocket) => this.secured(tls));
@@ -151,7 +151,7 @@ export class ConnectionLimiter {
     if (conn.responses.size >= MAX_PIPELINED) {
       // Answered in order like the others, without work, and the connection ends after it.
       sendJson(req, res, 503, errorBody('too many pipelined requests'), { Connection: 'close' });
-      return;
+      return void this.caps.penalize(conn.client);
     }
     conn.responses.add(res);
     whenRead(req, res, conn, answer);

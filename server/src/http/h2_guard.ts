@@ -45,6 +45,8 @@ export class SessionGuard {
   constructor(
     private readonly idleMs: number,
     private readonly log: (line: string) => void,
+    /** Told of the client of a session closed for a flood. */
+    private readonly flooded: (client: string) => void,
   ) {}
 
   session(session: http2.ServerHttp2Session, client: string): void {
@@ -134,6 +136,7 @@ export class SessionGuard {
     if (--state.tokens >= 0 || state.flooded) return;
     state.flooded = true;
     state.held = [];
+    this.flooded(state.client);
     state.session.goaway(http2.constants.NGHTTP2_ENHANCE_YOUR_CALM);
     state.session.destroy();
   }

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import * as http2 from 'node:http2';
 import { after, before, describe, it } from 'node:test';
+import * as net from 'node:net';
 import * as tls from 'node:tls';
 import type { Answers } from '../../src/core/answers';
 import { RunningServer, startServer } from '../../src/http/server';
@@ -20,15 +21,12 @@ const answers: Answers = {
 };
 
 /** A raw HTTP/2 connection: what it received, and whether the server has closed it. */
-function rawH2(port: number) {
+function rawH2(port: number, from = '127.0.0.1') {
   const chunks: Buffer[] = [];
   let closed = false;
-  const socket = tls.connect({
-    host: '127.0.0.1',
-    port,
-    rejectUnauthorized: false,
-    ALPNProtocols: ['h2'],
-  });
+  const tcp = net.connect({ host: '127.0.0.1', port, localAddress: from });
+  tcp.on('error', () => {});
+  const socket = tls.connect({ socket: tcp, rejectUnauthorized: false, ALPNProtocols: ['h2'] });
   socket.on('data', (c: Buffer) => chunks.push(c));
   socket.on('error', () => {});
   socket.on('close', () => (closed = true));
@@ -59,7 +57,8 @@ describe('HTTP/2 under hostile clients', () => {
 
   it('closes a session that resets streams as fast as it opens them, with one log line', async () => {
     log.length = 0;
-    const client = rawH2(server.port);
+    // From an address of its own: a client that floods is refused new connections for a while.
+    const client = rawH2(server.port, '127.0.0.2');
     try {
       await client.ready;
       client.socket.write(preface());
@@ -77,7 +76,11 @@ describe('HTTP/2 under hostile clients', () => {
       await until(() => log.length >= 1, 'the summary line');
       await new Promise((r) => setTimeout(r, 100));
       assert.equal(log.length, 1, log.slice(0, 3).join('\n'));
-      assert.match(log[0], /^\S+Z 127\.0\.0\.1 RST_STREAM \d+-streams 429 \d+\.\dms$/);
+      assert.match(log[0], /^\S+Z 127\.0\.0\.2 RST_STREAM \d+-streams 429 \d+\.\dms$/);
+      // Reconnecting at once only costs the flooder a refused socket.
+      const again = rawH2(server.port, '127.0.0.2');
+      await until(() => again.closed(), 'the flooding client refused');
+      assert.deepEqual(again.types(), []);
     } finally {
       client.socket.destroy();
     }

@@ -2,6 +2,7 @@
 // answer or none, and the access log says which.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import * as net from 'node:net';
 import * as tls from 'node:tls';
 import type { Answers } from '../../src/core/answers';
 import { MAX_PIPELINED, RunningServer, startServer } from '../../src/http/server';
@@ -67,14 +68,17 @@ describe('HTTP/1.1 under hostile clients', () => {
   });
 
   it('answers pipelined requests in order, and past the bound refuses with a truthful close', async () => {
-    const cases: [string, number, boolean][] = [
-      ['a few requests, then a half-close', 5, true],
-      ['many more than the bound', MAX_PIPELINED * 20, false],
-      ['many more than the bound, then a half-close', MAX_PIPELINED * 20, true],
+    // Each from an address of its own: a client pipelining past the bound is refused new
+    // connections for a while.
+    const cases: [string, number, boolean, string][] = [
+      ['a few requests, then a half-close', 5, true, '127.0.0.1'],
+      ['many more than the bound', MAX_PIPELINED * 20, false, '127.0.0.2'],
+      ['many more than the bound, then a half-close', MAX_PIPELINED * 20, true, '127.0.0.3'],
     ];
-    for (const [what, count, halfClose] of cases) {
+    for (const [what, count, halfClose, from] of cases) {
       log.length = 0;
-      const reply = await rawText(server.port, GET.concat('\r\n').repeat(count), halfClose);
+      const text = GET.concat('\r\n').repeat(count);
+      const reply = await rawText(server.port, text, halfClose, from);
       const statuses = [...reply.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => Number(m[1]));
       const answered = Math.min(count, MAX_PIPELINED);
       const expected = Array<number>(answered).fill(200);
@@ -102,11 +106,12 @@ describe('HTTP/1.1 under hostile clients', () => {
   });
 });
 
-/** Writes `text` on a fresh TLS connection, ends our side if asked, and reads until the close. */
-function rawText(port: number, text: string, halfClose: boolean): Promise<string> {
+/** Writes `text` on a fresh TLS connection from address `from`, ends our side if asked, and reads until the close. */
+function rawText(port: number, text: string, halfClose: boolean, from: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => {
+    const tcp = net.connect({ host: '127.0.0.1', port, localAddress: from });
+    const socket = tls.connect({ socket: tcp, rejectUnauthorized: false }, () => {
       socket.write(text);
       if (halfClose) socket.end();
     });
