@@ -12,7 +12,7 @@ export interface AccessRecord {
 }
 
 /** Longer targets are logged cut to this many characters, with "…" in place of the rest. */
-export const MAX_LOGGED_TARGET = 1024;
+export const MAX_LOGGED_TARGET = 4096;
 
 export function loggedTarget(target: string): string {
   return target.length > MAX_LOGGED_TARGET ? `${target.slice(0, MAX_LOGGED_TARGET)}…` : target;

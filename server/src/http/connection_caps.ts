@@ -16,7 +16,7 @@ export interface ConnectionCaps {
 
 export const DEFAULT_CAPS: Readonly<ConnectionCaps> = Object.freeze({
   maxConnections: 800,
-  maxPerClient: 64,
+  maxPerClient: 256,
   reserve: 64,
 });
 

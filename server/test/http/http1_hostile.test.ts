@@ -101,8 +101,8 @@ describe('HTTP/1.1 under hostile clients', () => {
       `GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
     );
     await until(() => log.length === 1, 'the log line');
-    assert.ok(log[0].length < 1200, `a log line of ${log[0].length} characters`);
-    assert.ok(log[0].includes(` ${target.slice(0, 1000)}`));
+    assert.ok(log[0].length < 4200, `a log line of ${log[0].length} characters`);
+    assert.ok(log[0].includes(` ${target.slice(0, 4000)}`));
   });
 });
 
