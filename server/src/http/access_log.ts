@@ -6,8 +6,16 @@ export interface AccessRecord {
   client: string;
   method: string;
   target: string;
+  /** The status sent; 0 when none was (the connection closed before the answer began). */
   status: number;
   durationMs: number;
+}
+
+/** Longer targets are logged cut to this many characters, with "…" in place of the rest. */
+export const MAX_LOGGED_TARGET = 4096;
+
+export function loggedTarget(target: string): string {
+  return target.length > MAX_LOGGED_TARGET ? `${target.slice(0, MAX_LOGGED_TARGET)}…` : target;
 }
 
 /** `<ISO time, UTC> <client> <method> <target> <status> <duration>ms`; "-" for what is unknown. */
@@ -18,7 +26,7 @@ export function accessLogLine(r: AccessRecord): string {
     field(r.client),
     field(r.method),
     field(r.target),
-    r.status,
+    r.status === 0 ? '-' : r.status,
     `${r.durationMs.toFixed(1)}ms`,
   ].join(' ');
 }

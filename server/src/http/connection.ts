@@ -18,6 +18,8 @@ export interface Connection {
   consumed: number;
   /** Answers begun and not yet closed (HTTP/2: streams open). */
   responses: Set<Response>;
+  /** HTTP/1.1: the answer waiting for its request's body to be read. */
+  reading?: Response;
   linger?: NodeJS.Timeout;
   /** HTTP/2: closes a session that has no stream open. */
   idle?: NodeJS.Timeout;

@@ -6,20 +6,26 @@
 // moves for `idleMs` while a request is open (a client that stopped reading) is destroyed.
 //
 // HTTP/1.1 connections are Node's own HTTP server, with its limits on heads and requests. HTTP/2
-// sessions get the same limits from here: a session with no stream open is closed (GOAWAY) after
-// `keepAliveMs`, `headersMs` before its first stream; a stream on which nothing moves for
-// `idleMs` is reset, as is a session on which nothing moves for that long; a session being
-// closed that has no stream left gets `lingerMs`, like any ended connection.
-import * as http2 from 'node:http2';
-import { Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+// sessions get the same limits from here (streams and resets in h2_guard.ts): a session with no
+// stream open is closed (GOAWAY) after `keepAliveMs`, `headersMs` before its first stream; a
+// session being closed that has no stream left gets `lingerMs`, like any ended connection.
+import {
+  Http2ServerRequest,
+  type Http2SecureServer,
+  type Http2ServerResponse,
+  type Http2Session,
+  type ServerHttp2Session,
+} from 'node:http2';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
-import { accessLogLine } from './access_log';
+import { accessLogLine, loggedTarget } from './access_log';
 import { addressKey, type Connection, type Http1Settings, isTlsError } from './connection';
 import type { ConnectionLimits } from './limits';
-import { errorBody, STATUS_TEXT, type Request, type Response } from './responses';
-import { JSON_TYPE } from './media_types';
+import { errorBody, sendJson, type Request, type Response } from './responses';
+import { Caps, type ConnectionCaps } from './connection_caps';
+import { SessionGuard } from './h2_guard';
+import { applyHttp1Limits, MAX_PIPELINED, rawRefusal, refusedWith, whenRead } from './http1';
 
 /** Tracks every connection from accept to close and cuts those that outstay their limits. */
 export class ConnectionLimiter {
@@ -28,28 +34,24 @@ export class ConnectionLimiter {
   // an HTTP/2 session has a public link to the TCP socket it was made from.
   private readonly byAddress = new Map<string, Connection>();
   private readonly byTls = new WeakMap<Socket, Connection>();
-  private readonly bySession = new WeakMap<http2.Http2Session, Connection>();
+  private readonly bySession = new WeakMap<Http2Session, Connection>();
+  private readonly h2: SessionGuard;
+  private readonly caps: Caps;
   private closing = false;
   private drained?: () => void;
 
   constructor(
-    private readonly server: http2.Http2SecureServer,
+    private readonly server: Http2SecureServer,
     private readonly limits: ConnectionLimits,
     private readonly log: (line: string) => void,
+    caps: ConnectionCaps,
   ) {
-    const http1 = server as unknown as Http1Settings;
-    http1.headersTimeout = limits.headersMs;
-    http1.requestTimeout = limits.requestMs;
-    http1.keepAliveTimeout = limits.keepAliveMs;
-    // Node checks the head and request limits on this beat, not per byte (read when listening).
-    http1.connectionsCheckingInterval = Math.max(10, Math.min(1000, limits.headersMs / 4));
-    // Checked by the request handler instead, so that the 400 is JSON and logged like any other.
-    http1.requireHostHeader = false;
-    // HTTP/1.1 sockets and HTTP/2 sessions alike.
-    http1.timeout = limits.idleMs;
+    this.caps = new Caps(caps, this.all);
+    this.h2 = new SessionGuard(limits.idleMs, log, (client) => this.caps.penalize(client));
+    applyHttp1Limits(server, limits);
     server.on('connection', (raw: Socket) => this.accept(raw));
     server.on('secureConnection', (tls: TLSSocket) => this.secured(tls));
-    server.on('session', (session: http2.ServerHttp2Session) => this.session(session));
+    server.on('session', (session: ServerHttp2Session) => this.session(session));
     server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) =>
       this.clientError(err, socket),
     );
@@ -60,6 +62,7 @@ export class ConnectionLimiter {
   }
 
   private accept(raw: Socket): void {
+    if (!this.caps.admit(raw.remoteAddress ?? '')) return void raw.destroy();
     const now = Date.now();
     const conn: Connection = {
       raw,
@@ -76,6 +79,7 @@ export class ConnectionLimiter {
       clearTimeout(conn.linger);
       clearTimeout(conn.idle);
       this.all.delete(raw);
+      this.caps.release(conn);
       if (this.byAddress.get(key) === conn) this.byAddress.delete(key);
       if (this.all.size === 0) this.drained?.();
     });
@@ -89,15 +93,16 @@ export class ConnectionLimiter {
     conn.readyMono = performance.now();
     this.byTls.set(tls, conn);
     // The client has ended its side; Node ends ours, which must then not wait for ever.
-    tls.once('end', () => this.linger(conn));
+    tls.once('end', () => conn.responses.size === 0 && this.linger(conn));
   }
 
   /** An HTTP/2 connection, announced before its TLS socket is (see `secured`). */
-  private session(session: http2.ServerHttp2Session): void {
+  private session(session: ServerHttp2Session): void {
     const conn = this.byAddress.get(addressKey(session.socket));
     if (conn === undefined) return void session.destroy();
     conn.session = session;
     this.bySession.set(session, conn);
+    this.h2.session(session, conn.client);
     if (this.closing) {
       session.close();
       this.linger(conn);
@@ -117,16 +122,39 @@ export class ConnectionLimiter {
     }, ms);
   }
 
-  /** Registers an answer in progress; `done` gets its status and duration once it closes. */
-  request(req: Request, res: Response, done: (status: number, durationMs: number) => void): void {
+  /**
+   * Registers an answer in progress; `done` gets the status sent (0: none was) and the duration
+   * once it closes. `answer` is called once the request may be answered: at once, or, for an
+   * HTTP/1.1 request with a body, once the body has been read (a malformed one is refused).
+   * A request past the pipelining bound is refused here and `answer` is never called.
+   */
+  request(
+    req: Request,
+    res: Response,
+    done: (status: number, durationMs: number) => void,
+    answer: () => void,
+  ): void {
     const startMono = performance.now();
-    res.once('close', () => done(res.statusCode, performance.now() - startMono));
-    if (req instanceof Http2ServerRequest) return this.stream(req, res as Http2ServerResponse);
+    res.once('close', () => {
+      const status = refusedWith.get(res) ?? (res.headersSent ? res.statusCode : 0);
+      const write = () => done(status, performance.now() - startMono);
+      if (!(req instanceof Http2ServerRequest && this.h2.hold(req.stream, write))) write();
+    });
+    if (req instanceof Http2ServerRequest) {
+      this.stream(req, res as Http2ServerResponse);
+      return answer();
+    }
     const conn = this.byTls.get(req.socket);
     if (this.closing) res.setHeader('Connection', 'close');
-    if (conn === undefined) return;
+    if (conn === undefined) return answer();
     conn.consumed = req.socket.bytesRead;
+    if (conn.responses.size >= MAX_PIPELINED) {
+      // Answered in order like the others, without work, and the connection ends after it.
+      sendJson(req, res, 503, errorBody('too many pipelined requests'), { Connection: 'close' });
+      return void this.caps.penalize(conn.client);
+    }
     conn.responses.add(res);
+    whenRead(req, res, conn, answer);
     const tls = req.socket;
     res.once('close', () => {
       conn.responses.delete(res);
@@ -144,10 +172,8 @@ export class ConnectionLimiter {
     clearTimeout(conn.idle);
     conn.responses.add(res);
     // A client that stops reading one stream (its window stays shut) may keep the session busy
-    // with others: the stream is reset on its own.
-    req.stream.setTimeout(this.limits.idleMs, () =>
-      req.stream.close(http2.constants.NGHTTP2_CANCEL),
-    );
+    // with others, or with PINGs: the stream is reset on its own.
+    this.h2.stream(req.stream);
     res.once('close', () => {
       conn.responses.delete(res);
       if (conn.responses.size === 0) this.sessionIdle(conn, this.limits.keepAliveMs);
@@ -163,12 +189,15 @@ export class ConnectionLimiter {
 
   private clientError(err: NodeJS.ErrnoException, socket: Socket): void {
     const conn = this.byTls.get(socket);
+    // Requests pipelined past one that closes the connection: the rest are never read.
+    if (err.code === 'HPE_PAUSED' && conn !== undefined && conn.responses.size > 0) return;
     if (
       conn === undefined || // still in the handshake: nothing to answer, and no one to answer
       isTlsError(err) ||
       err.code === 'ECONNRESET' ||
       !socket.writable ||
-      conn.responses.size > 0 // an answer is being sent: no room for another one
+      // an answer is being sent: no room for another one
+      (conn.responses.size > 0 && conn.reading === undefined)
     ) {
       socket.destroy();
       return;
@@ -185,32 +214,30 @@ export class ConnectionLimiter {
       (err as { rawPacket?: Buffer }).rawPacket?.toString('latin1').split('\r\n')[0] ?? '';
     const m = /^(\S+) (\S+) HTTP\//.exec(first);
     const message = err.code === 'HPE_HEADER_OVERFLOW' ? 'request header too large' : 'bad request';
+    const reading = conn.reading;
+    if (reading !== undefined) {
+      // The head was fine and is logged with the request once its answer closes; the body was not.
+      conn.reading = undefined;
+      refusedWith.set(reading, 400);
+      return this.reject(conn, 400, message);
+    }
     this.reject(conn, 400, message, m?.[1] ?? '', m?.[2] ?? '');
   }
 
-  /** Answers a request the parser did not hand on, and ends the connection. */
-  private reject(
-    conn: Connection,
-    status: number,
-    message: string,
-    method: string,
-    target: string,
-  ) {
-    const socket = conn.tls ?? conn.raw;
-    const body = errorBody(message);
-    socket.end(
-      `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n` +
-        `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        (status === 405 ? 'Allow: GET, HEAD\r\n' : '') +
-        `Connection: close\r\n\r\n${body}`,
-    );
+  /**
+   * Answers a request the parser did not hand on, and ends the connection. Without a method the
+   * request is logged by its own answer, which is never sent.
+   */
+  private reject(conn: Connection, status: number, message: string, method?: string, target = '') {
+    (conn.tls ?? conn.raw).end(rawRefusal(status, message));
     this.linger(conn);
+    if (method === undefined) return;
     this.log(
       accessLogLine({
         start: conn.readyAt,
         client: conn.client,
         method,
-        target,
+        target: loggedTarget(target),
         status,
         durationMs: performance.now() - conn.readyMono,
       }),

@@ -3,7 +3,7 @@ import { percentDecoded } from '../core/percent';
 /** A request the server refuses, answered as `{"error": message}`. */
 export class HttpError extends Error {
   constructor(
-    readonly status: 400 | 404 | 405,
+    readonly status: 400 | 404 | 405 | 503,
     message: string,
   ) {
     super(message);

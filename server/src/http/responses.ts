@@ -19,6 +19,7 @@ export const STATUS_TEXT: Record<number, string> = {
   404: 'Not Found',
   405: 'Method Not Allowed',
   408: 'Request Timeout',
+  503: 'Service Unavailable',
   500: 'Internal Server Error',
 };
 

@@ -116,7 +116,8 @@ async function serveFile(req: Request, res: Response, files: WebFiles, rawPath: 
     loaded !== undefined && file.kind !== undefined && loaded.body.length >= MIN_COMPRESS_BYTES;
   const modifiedMs = loaded?.mtimeMs ?? file.mtimeMs;
   const headers: OutgoingHttpHeaders = {
-    'Cache-Control': cachePolicy(file.rel),
+    // A file still being written may change again: no copy of it is to be kept.
+    'Cache-Control': loaded?.settled === false ? 'no-store' : cachePolicy(file.rel),
     'Last-Modified': httpDate(modifiedMs),
     ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
   };

@@ -8,18 +8,23 @@ import { isIP, type AddressInfo, type Socket } from 'node:net';
 import * as path from 'node:path';
 import type { Answers } from '../core/answers';
 import { ByteCache } from '../core/byte_cache';
-import { accessLogLine } from './access_log';
+import { accessLogLine, loggedTarget } from './access_log';
 import { ANSWER_CACHE_BYTES, type Context } from './api_answers';
+import { checkCaps, type ConnectionCaps, DEFAULT_CAPS } from './connection_caps';
 import { ConnectionLimiter } from './connection_limiter';
+import { headerListBytes } from './h2_guard';
 import { checkLimits, DEFAULT_LIMITS, type ConnectionLimits } from './limits';
 import { errorBody, sendJson, type Request, type Response } from './responses';
 import { handle } from './routes';
 import { tlsIdentity } from './tls_identity';
 import { WebFiles } from './web_files';
 
-export { accessLogLine, type AccessRecord } from './access_log';
+export { accessLogLine, MAX_LOGGED_TARGET, type AccessRecord } from './access_log';
 export { DEFAULT_LIMITS, type ConnectionLimits } from './limits';
+export { DEFAULT_CAPS, type ConnectionCaps } from './connection_caps';
 export { MAX_TARGET_LENGTH, PAGE_SIZE } from './routes';
+export { MAX_PIPELINED } from './http1';
+export { SETTLE_MS } from './web_files';
 
 export interface ServerOptions {
   /** Default 127.0.0.1. */
@@ -42,6 +47,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Time limits of connections; the ones not given keep their defaults. */
   limits?: Partial<ConnectionLimits>;
+  /** How many connections are held, in all and per client; the ones not given keep their defaults. */
+  connections?: Partial<ConnectionCaps>;
   /** Memory for web files kept with their compressed variants; default 64 MiB. */
   fileCacheBytes?: number;
 }
@@ -70,6 +77,11 @@ export const DEFAULT_WEB_DIR = path.resolve(__dirname, '..', '..', '..', 'dist')
 /** Streams one HTTP/2 connection may have open at once (the least that clients may count on). */
 export const MAX_CONCURRENT_STREAMS = 100;
 
+/** The longest HTTP/2 header list taken (HTTP/1.1 heads are bounded by Node at 16 kB). */
+export const MAX_HEADER_LIST_BYTES = 64 << 10;
+/** HTTP/2: memory one session may take, in megabytes. */
+export const MAX_SESSION_MEMORY_MB = 10;
+
 /** The address to give out for a server bound to `host`; loopback is named as the certificate names it. */
 export function serverUrl(host: string, port: number): string {
   if (host === '127.0.0.1' || host === '::1') return `https://localhost:${port}`;
@@ -93,10 +105,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const server = http2.createSecureServer({
     ...credentials,
     allowHTTP1: true,
+    allowHalfOpen: true,
     handshakeTimeout: limits.handshakeMs,
-    settings: { maxConcurrentStreams: MAX_CONCURRENT_STREAMS },
+    // Announced to clients; Node does not hold them to it, so the request handler does.
+    settings: {
+      maxConcurrentStreams: MAX_CONCURRENT_STREAMS,
+      maxHeaderListSize: MAX_HEADER_LIST_BYTES,
+    },
+    // Megabytes a session may hold in frames, headers and queued data before new streams are
+    // refused (Node's default, set here so that it is stated).
+    maxSessionMemory: MAX_SESSION_MEMORY_MB,
   });
-  const connections = new ConnectionLimiter(server, limits, log);
+  const caps = checkCaps({ ...DEFAULT_CAPS, ...options.connections });
+  const connections = new ConnectionLimiter(server, limits, log, caps);
 
   const onRequest = (req: Request, res: Response) => {
     const start = Date.now();
@@ -104,16 +125,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // An HTTP/2 CONNECT names an authority and no path.
     const target = req.url ?? (req instanceof Http2ServerRequest ? req.authority : '') ?? '';
     const client = req.socket.remoteAddress ?? '';
-    connections.request(req, res, (status, durationMs) =>
-      log(accessLogLine({ start, client, method, target, status, durationMs })),
+    const logged = loggedTarget(target);
+    connections.request(
+      req,
+      res,
+      (status, durationMs) =>
+        log(accessLogLine({ start, client, method, target: logged, status, durationMs })),
+      () => {
+        if (headerListBytes(req) > MAX_HEADER_LIST_BYTES) {
+          return sendJson(req, res, 400, errorBody('request header too large'));
+        }
+        handle(req, res, context).catch((e: unknown) => {
+          if (!res.headersSent) sendJson(req, res, 500, errorBody('internal error'));
+          else res.destroy();
+          process.stderr.write(
+            `Quorvel data server: ${method} ${logged}: ${(e as Error)?.stack ?? e}\n`,
+          );
+        });
+      },
     );
-    handle(req, res, context).catch((e: unknown) => {
-      if (!res.headersSent) sendJson(req, res, 500, errorBody('internal error'));
-      else res.destroy();
-      process.stderr.write(
-        `Quorvel data server: ${method} ${target}: ${(e as Error)?.stack ?? e}\n`,
-      );
-    });
   };
   server.on('request', onRequest);
   // CONNECT bypasses the request handler in both protocols; it is one more method this server

@@ -46,6 +46,8 @@ export interface LoadedFile {
   /** Strong entity tag of the body. */
   tag: string;
   mtimeMs: number;
+  /** Unchanged for a while when read: may be kept, and sent with its lifetime. */
+  settled: boolean;
 }
 
 export interface Encoded {
@@ -155,33 +157,33 @@ export class WebFiles {
   }
 
   private async read(file: WebFile): Promise<Entry | undefined> {
-    let handle: fs.promises.FileHandle;
-    try {
-      handle = await fs.promises.open(file.file, 'r');
-    } catch (e) {
-      // Gone since it was looked up (a new build replacing the old one).
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new HttpError(404, 'not found');
-      throw e;
-    }
-    let entry: Entry;
-    try {
-      // The file as opened is what is kept, even if it changed since the path was looked up.
-      const stat = await handle.stat();
-      if (stat.size > this.maxFileBytes) return undefined;
-      const body = await handle.readFile();
-      entry = {
+    // A file written over while it is read comes out torn: read again until its stat is the
+    // same before and after, and refuse it if it never is.
+    for (let attempt = 0; attempt < READ_ATTEMPTS; attempt++) {
+      const read = await readWhole(file.file, this.maxFileBytes);
+      if (read === undefined) return undefined;
+      if (read === 'changed') continue;
+      const { body, stat } = read;
+      // Changed a moment ago: perhaps between a writer's truncation and its write, which no
+      // stat shows. Sent, but neither kept nor given a lifetime.
+      const settled = Date.now() - Math.max(stat.mtimeMs, stat.ctimeMs) >= SETTLE_MS;
+      const entry: Entry = {
         key: file.file,
         stamp: fileStamp(stat),
         body,
         tag: strongTag(body),
         mtimeMs: stat.mtimeMs,
+        settled,
         kind: file.kind,
         variants: new Map(),
         sizes: new Map(),
       };
-    } finally {
-      await handle.close();
+      return settled ? this.keepRead(entry) : entry;
     }
+    throw new HttpError(503, 'file is being rewritten');
+  }
+
+  private keepRead(entry: Entry): Entry {
     this.cache.set(entry.key, entry, entry.body.length);
     if (entry.kind !== undefined && entry.body.length >= MIN_COMPRESS_BYTES) {
       for (const coding of CODINGS) {
@@ -201,11 +203,43 @@ export class WebFiles {
 
   /** Counts a finished variant against the budget, if the entry and the variant are current. */
   private keep(entry: Entry, coding: Compressed, variant: Promise<Buffer>, data: Buffer): void {
-    if (entry.variants.get(coding) !== variant) return;
+    if (entry.variants.get(coding) !== variant || !this.cache.holds(entry.key, entry)) return;
     entry.sizes.set(coding, data.length);
     let bytes = entry.body.length;
     for (const n of entry.sizes.values()) bytes += n;
     this.cache.resize(entry.key, bytes);
+  }
+}
+
+/** Reads of a file that keeps changing before it is refused (503). */
+const READ_ATTEMPTS = 3;
+/** A file changed more recently than this is taken to be still being written. */
+export const SETTLE_MS = 1_000;
+
+type Read = { body: Buffer; stat: fs.Stats } | 'changed' | undefined;
+
+/** The whole file with its stat, 'changed' if it changed while read, undefined if too large. */
+async function readWhole(name: string, maxBytes: number): Promise<Read> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(name, 'r');
+  } catch (e) {
+    // Gone since it was looked up (a new build replacing the old one).
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new HttpError(404, 'not found');
+    throw e;
+  }
+  try {
+    const before = await handle.stat();
+    if (before.size > maxBytes) return undefined;
+    const body = await handle.readFile();
+    const after = await handle.stat();
+    const same =
+      fileStamp(before) === fileStamp(after) &&
+      before.ctimeMs === after.ctimeMs &&
+      body.length === after.size;
+    return same ? { body, stat: after } : 'changed';
+  } finally {
+    await handle.close();
   }
 }
 

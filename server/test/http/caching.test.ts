@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Answers } from '../../src/core/answers';
-import { RunningServer, startServer } from '../../src/http/server';
+import { RunningServer, SETTLE_MS, startServer } from '../../src/http/server';
 import { noneMatchHits, parseHttpDate } from '../../src/http/validators';
 import { PROTOCOLS, requestIn, scratchDir, writeFiles } from '../support/helpers';
 
@@ -83,6 +83,8 @@ describe('cache headers and validators', () => {
 
   let server: RunningServer;
   before(async () => {
+    // Files written a moment ago are taken to be still being written, and kept by no one.
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
     server = await startServer({ port: 0, answers, webDir: web, log: () => {} });
   });
   after(async () => {

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Answers } from '../../src/core/answers';
 import { chooseCoding, Coding } from '../../src/http/compress';
 import { ByteCache } from '../../src/core/byte_cache';
-import { RunningServer, startServer } from '../../src/http/server';
+import { RunningServer, SETTLE_MS, startServer } from '../../src/http/server';
 import { decoded, PROTOCOLS, requestIn, scratchDir, writeFiles } from '../support/helpers';
 
 describe('choosing a content coding', () => {
@@ -108,6 +108,8 @@ describe('compressed answers', () => {
 
   let server: RunningServer;
   before(async () => {
+    // Files written a moment ago are taken to be still being written, and kept by no one.
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
     server = await startServer({
       port: 0,
       answers,

@@ -4,7 +4,13 @@ import { after, before, describe, it } from 'node:test';
 import * as tls from 'node:tls';
 import { generate } from 'selfsigned';
 import type { DataSet } from '../../src/fixtures/dataset';
-import { ConnectionLimits, RunningServer, serverUrl, startServer } from '../../src/http/server';
+import {
+  ConnectionLimits,
+  MAX_LOGGED_TARGET,
+  RunningServer,
+  serverUrl,
+  startServer,
+} from '../../src/http/server';
 import {
   connectH2,
   filing,
@@ -121,7 +127,10 @@ describe('HTTP handling', () => {
           new RegExp(`^\\S+Z 127\\.0\\.0\\.1 ${method} \\S+ ${status} \\d+\\.\\dms$`),
           what,
         );
-        assert.equal(log[0].split(' ')[3], target, what);
+        // Targets are logged as received, up to a bound; longer ones are cut.
+        const logged =
+          target.length > MAX_LOGGED_TARGET ? `${target.slice(0, MAX_LOGGED_TARGET)}…` : target;
+        assert.equal(log[0].split(' ')[3], logged, what);
       }
     });
   }
