@@ -13,7 +13,7 @@
 // ingester's settings (DART_API_KEY, FCM_SERVICE_ACCOUNT, …); a signal stops the schedule too,
 // letting a running ingest stop after the company it is reading.
 //
-// --workers N (default: one per core) serves from N worker processes over the one port
+// --workers N (default 2) serves from N worker processes over the one port
 // (cluster/); this process then opens the store once to check it (and makes the demo store),
 // starts the workers and stops them. Work that must run once per server, not once per worker,
 // runs here, in this process, with `store`: the ingest schedule. --workers 1 serves from this
@@ -34,16 +34,17 @@ import { IngestOutput } from '../ingest/output';
 import { koreanDay } from '../core/kst';
 import { createPushSender, PushConfigError, type PushSender } from '../push/sender';
 import { IngestSchedule } from '../ingest/schedule';
-import { startServer } from '../http/server';
+import { setAccessLogFormat, startServer } from '../http/server';
 import {
   describeStoreLocation,
   openStore,
   resolveStoreLocation,
   Store,
   StoreOpenError,
+  storeName,
   type StoreLocation,
 } from '../store';
-import { storeAnswers } from '../answers';
+import { storeAnswers, storeOperations } from '../answers';
 
 async function main(argv: string[]): Promise<void> {
   if (argv.includes('--help') || argv.includes('-h')) {
@@ -58,6 +59,7 @@ async function main(argv: string[]): Promise<void> {
     process.stderr.write(`Quorvel data server: ${e.message}\n${USAGE}`);
     process.exit(2);
   }
+  setAccessLogFormat(opts.logFormat);
 
   // A stop signal before the server listens: whatever has been made so far (the demo store, the
   // workers forked) is undone, then the command exits.
@@ -109,6 +111,7 @@ async function main(argv: string[]): Promise<void> {
     process.stderr.write(`Quorvel data server: ${e.message}\n`);
     process.exit(2);
   }
+  process.stderr.write(`Quorvel data server: store: ${storeName(location)}\n`);
   const read = (file: string | undefined) =>
     file === undefined ? undefined : fs.readFileSync(file, 'utf8');
 
@@ -121,6 +124,7 @@ async function main(argv: string[]): Promise<void> {
           location,
           ...serving,
           ...credentials,
+          logFormat: opts.logFormat,
           signal: early.signal,
         }).catch(async (e: unknown) => {
           if (!(e instanceof WorkerStartError)) throw e;
@@ -132,6 +136,7 @@ async function main(argv: string[]): Promise<void> {
           ...serving,
           ...credentials,
           answers: storeAnswers(store),
+          operations: storeOperations(store, storeName(location)),
           log: accessLog(),
         });
   process.stdout.write(`Quorvel data server: ${server.url}\n`);
@@ -141,10 +146,12 @@ async function main(argv: string[]): Promise<void> {
   if (ingestSettings !== null) {
     const { dart, sender } = ingestSettings;
     // Plain lines even on a terminal: a progress bar would be torn by the access log.
-    const out = new IngestOutput(process.stdout, {
-      write: (text: string) => process.stderr.write(text),
-      isTTY: false,
-    });
+    const out = new IngestOutput(
+      process.stdout,
+      { write: (text: string) => process.stderr.write(text), isTTY: false },
+      undefined,
+      { time: true, json: opts.logFormat === 'json' },
+    );
     const ingestClient = new DartClient({
       settings: dart,
       budget: storeBudget(store),

@@ -273,7 +273,10 @@ export interface Command {
   child: ChildProcess;
   /** Complete lines written to stdout so far. */
   stdout: string[];
+  /** stderr so far, each line without the ISO time the commands' log lines begin with. */
   stderr: () => string;
+  /** stderr so far as written. */
+  rawStderr: () => string;
   exited: Promise<number | null>;
 }
 
@@ -315,7 +318,12 @@ export function runCommand(
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),
   );
-  return { child, stdout, stderr: () => err, exited };
+  return { child, stdout, stderr: () => withoutTimes(err), rawStderr: () => err, exited };
+}
+
+/** The text with the ISO time (`2025-03-14T00:30:00.000Z `) at the start of each line removed. */
+export function withoutTimes(text: string): string {
+  return text.replace(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /gm, '');
 }
 
 /** Ends the commands still running and waits for all of them. */
