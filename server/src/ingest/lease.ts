@@ -70,13 +70,16 @@ export async function takeLease(
   holder: string,
   ttlMs: number,
   breakDead: boolean,
+  log: (line: string) => void,
 ): Promise<Taken> {
   if (await store.tryAcquireLease(name, holder, ttlMs)) return { taken: true };
   let refusal: string | null = null;
   if (breakDead) {
     const outcome = await breakDeadLease(store, name);
     if (!outcome.broken) refusal = outcome.message;
-    else if (await store.tryAcquireLease(name, holder, ttlMs)) return { taken: true };
+    else log(outcome.message);
+    if (outcome.broken && (await store.tryAcquireLease(name, holder, ttlMs)))
+      return { taken: true };
   }
   const row = await leaseRow(store.connections, name);
   if (row === null) {

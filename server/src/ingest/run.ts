@@ -144,7 +144,14 @@ export async function runIngest(
   let send = false;
   try {
     try {
-      const lease = await takeLease(store, INGEST_LEASE, holder, leaseMs, !!options.breakLease);
+      const lease = await takeLease(
+        store,
+        INGEST_LEASE,
+        holder,
+        leaseMs,
+        !!options.breakLease,
+        (l) => out.line(l),
+      );
       if (!lease.taken) {
         refused = true;
         throw new Refused(lease.line, lease.until);
