@@ -224,9 +224,19 @@ async function statusCommand(args: IngestArgs, io: CommandIo, out: IngestOutput)
 
 if (require.main === module) {
   const stop = new AbortController();
-  const onSignal = () => {
-    if (stop.signal.aborted) process.exit(130);
-    process.stderr.write('ingest: stopping after the company being read (again to stop at once)\n');
+  // A terminal's Ctrl-C reaches this process from the terminal and again from the parent that
+  // relays it (tsx, npm): the same signal within REPEAT_MS is that one stop, not a second.
+  const REPEAT_MS = 500;
+  let first: { signal: string; at: number } | null = null;
+  const onSignal = (signal: string) => {
+    if (first !== null) {
+      if (signal === first.signal && Date.now() - first.at < REPEAT_MS) return;
+      process.exit(130);
+    }
+    first = { signal, at: Date.now() };
+    process.stderr.write(
+      `${new Date().toISOString()} ingest: stopping after the company being read (again to stop at once)\n`,
+    );
     stop.abort();
   };
   process.on('SIGINT', onSignal);
