@@ -111,7 +111,6 @@ async function main(argv: string[]): Promise<void> {
     process.stderr.write(`Quorvel data server: ${e.message}\n`);
     process.exit(2);
   }
-  process.stderr.write(`Quorvel data server: store: ${storeName(location)}\n`);
   const read = (file: string | undefined) =>
     file === undefined ? undefined : fs.readFileSync(file, 'utf8');
 
@@ -139,6 +138,7 @@ async function main(argv: string[]): Promise<void> {
           operations: storeOperations(store, storeName(location)),
           log: accessLog(),
         });
+  process.stderr.write(`Quorvel data server: store: ${storeName(location)}\n`);
   process.stdout.write(`Quorvel data server: ${server.url}\n`);
 
   let schedule: IngestSchedule | null = null;
