@@ -7,7 +7,7 @@
 //
 //   npm run bench:server -- [--workers 1,15] [--seconds 6] [--rounds 3] [--warmup 1]
 //                           [--connections 100] [--load-threads N] [--store FILE] [--rebuild]
-//                           [--main FILE]
+//                           [--main FILE] [--keep]
 //
 // --workers   the worker counts to measure (default 1 and one per core)
 // --seconds   load per server and cell (default 6), in --rounds turns (default 3) that alternate
@@ -16,8 +16,9 @@
 // --load-threads  threads of the load generator (autocannon, in this process; default: a third
 //             of the cores, at least 2)
 // --store     the store file (default: quorvel-bench-server/store-<version>.db in the temp
-//             folder, made on first use, about 600 MB, and kept for later runs); --rebuild
-//             makes it again
+//             folder, made for the run, about 600 MB, and removed at its end unless --keep,
+//             which leaves it for later runs and says where and how large); --rebuild makes
+//             it again. A store given with --store is never removed
 // --main      the data server's entry to measure (default: server/src/commands/server.ts of this checkout;
 //             another checkout's, to compare two versions on one machine)
 //
@@ -56,6 +57,9 @@ interface Args {
   loadThreads: number;
   store: string;
   rebuild: boolean;
+  /** Leave the default store in the temp folder for the next run. */
+  keep: boolean;
+  storeGiven: boolean;
   main: string;
 }
 
@@ -70,6 +74,8 @@ function parseArgs(argv: string[]): Args {
     loadThreads: Math.max(2, Math.round(cores / 3)),
     store: path.join(os.tmpdir(), 'quorvel-bench-server', `store-${STORE_VERSION}.db`),
     rebuild: false,
+    keep: false,
+    storeGiven: false,
     main: path.join(REPO, 'server', 'src', 'commands', 'server.ts'),
   };
   for (let i = 0; i < argv.length; i++) {
@@ -105,6 +111,10 @@ function parseArgs(argv: string[]): Args {
         break;
       case '--store':
         args.store = path.resolve(value());
+        args.storeGiven = true;
+        break;
+      case '--keep':
+        args.keep = true;
         break;
       case '--main':
         args.main = path.resolve(value());
@@ -504,6 +514,21 @@ async function main(): Promise<void> {
   } finally {
     await Promise.all(running.map(stop));
     fs.rmSync(tmp, { recursive: true, force: true });
+    const files = [args.store, `${args.store}-wal`, `${args.store}-shm`];
+    if (args.keep || args.storeGiven) {
+      const bytes = files.reduce(
+        (n, f) => n + (fs.statSync(f, { throwIfNoEntry: false })?.size ?? 0),
+        0,
+      );
+      process.stderr.write(`store kept: ${args.store} (${Math.round(bytes / 1e6)} MB)\n`);
+    } else {
+      for (const f of files) fs.rmSync(f, { force: true });
+      try {
+        fs.rmdirSync(path.dirname(args.store)); // only when nothing else is left in it
+      } catch {
+        // Other files (an older store version) stay.
+      }
+    }
   }
   const head = [
     'endpoint',

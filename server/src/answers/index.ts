@@ -21,6 +21,7 @@ import { parseCursor } from './cursor';
 import { catalogueJson, filingRecordJson, monthRecordJson } from './render';
 
 export { catalogueJson, filingRecordJson, monthRecordJson } from './render';
+export { ingestStatus, type IngestStatus, statusText, storeOperations } from './status';
 
 export interface AnswerOptions {
   /** Memory for kept `/vps` and `/vps_graph` answers; default 16 MiB. */

@@ -3,7 +3,7 @@
 // reports that it listens or why it failed.
 import type { Worker } from 'node:cluster';
 import type * as net from 'node:net';
-import type { ConnectionLimits } from '../http/server';
+import type { ConnectionLimits, LogFormat } from '../http/server';
 import type { StoreLocation } from '../store';
 import type { ListenHandle } from './port';
 
@@ -16,6 +16,7 @@ export interface WorkerConfig {
   cert: string;
   key: string;
   limits: Partial<ConnectionLimits> | undefined;
+  logFormat: LogFormat;
 }
 
 export type ToPrimary =

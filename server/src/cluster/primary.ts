@@ -17,7 +17,7 @@
 // core/line_writer.ts).
 import cluster, { type Worker } from 'node:cluster';
 import * as path from 'node:path';
-import { DEFAULT_LIMITS, serverUrl, type ConnectionLimits } from '../http/server';
+import { DEFAULT_LIMITS, serverUrl, type ConnectionLimits, type LogFormat } from '../http/server';
 import { tlsIdentity } from '../http/tls_identity';
 import type { StoreLocation } from '../store';
 import { send, type ToPrimary, type WorkerConfig } from './ipc';
@@ -41,6 +41,8 @@ export interface ClusterOptions {
   cert?: string;
   key?: string;
   limits?: Partial<ConnectionLimits>;
+  /** The access log's form; default text. */
+  logFormat?: LogFormat;
   /** Receives the lines about workers that die and are restarted; default stderr. */
   report?: (line: string) => void;
   /**
@@ -134,6 +136,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     cert: credentials.cert,
     key: credentials.key,
     limits: options.limits,
+    logFormat: options.logFormat ?? 'text',
   };
   const closeMs = options.limits?.closeMs ?? DEFAULT_LIMITS.closeMs;
 

@@ -1,10 +1,10 @@
 // The worker entry: asks the primary for its configuration, opens the store for itself, listens
 // on the socket the primary bound and answers exactly as a single server does, until told to stop.
 import cluster from 'node:cluster';
-import { storeAnswers } from '../answers';
+import { storeAnswers, storeOperations } from '../answers';
 import { accessLog } from '../core/line_writer';
-import { startServer, type RunningServer } from '../http/server';
-import { openStore, StoreOpenError, type Store } from '../store';
+import { setAccessLogFormat, startServer, type RunningServer } from '../http/server';
+import { openStore, StoreOpenError, storeName, type Store } from '../store';
 import { tell, type ToWorker, type WorkerConfig } from './ipc';
 
 async function runWorker(): Promise<void> {
@@ -51,10 +51,12 @@ async function runWorker(): Promise<void> {
     return fail((e as Error).message, e instanceof StoreOpenError ? 2 : 1);
   }
   let server: RunningServer;
+  setAccessLogFormat(config.logFormat);
   try {
     server = await startServer({
       handle,
       answers: storeAnswers(store),
+      operations: storeOperations(store, storeName(config.location)),
       webDir: config.webDir,
       cert: config.cert,
       key: config.key,

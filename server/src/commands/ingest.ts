@@ -1,7 +1,8 @@
 // Command line of the ingester: one run against OpenDART into the store, then it exits.
 //
 //   tsx server/src/commands/ingest.ts [--db FILE] [--full] [--since YYYYMMDD] [--no-push] [--rate N]
-//                                     [--documents N]
+//                                     [--documents N] [--break-lease] [--log-format text|json]
+//   tsx server/src/commands/ingest.ts [--db FILE] --status
 //
 // Exit 0 when the run completed; 1 when it stopped (DART's limit or maintenance, repeated
 // network failures, the daily request budget, a signal) or another ingest holds the lease; 2 on
@@ -17,9 +18,10 @@ import { parseReceiptDay } from '../dart/mapping';
 import { outboxDelivery } from '../ingest/delivery';
 import { runIngest, storeBudget } from '../ingest/run';
 import { IngestOutput, type OutputStream } from '../ingest/output';
+import { ingestStatus, statusText } from '../answers';
 import { koreanDay } from '../core/kst';
 import { createPushSender, PushConfigError, type PushSender } from '../push/sender';
-import { openStore, resolveStoreLocation, type Store, StoreOpenError } from '../store';
+import { openStore, resolveStoreLocation, type Store, StoreOpenError, storeName } from '../store';
 
 const USAGE = `usage: npm run ingest -- [options]
   --db FILE      the SQLite store (default: DATABASE_URL, then QUORVEL_DB, then data/quorvel.db)
@@ -29,6 +31,10 @@ const USAGE = `usage: npm run ingest -- [options]
   --no-push      queue notices but do not send them
   --rate N       requests a second at most (default 5)
   --documents N  older reports' documents read at most in the run (default 2000; 0 for none)
+  --break-lease  take over the lease of an ingest of this machine that no longer runs
+  --log-format F text (default) or json: one JSON object per line
+  --status       print the last run, today's request budget, the lease and the outbox, and exit
+                 (as JSON with --log-format json); needs no DART_API_KEY
 environment: DART_API_KEY (required), DART_API_URL, DATABASE_URL, QUORVEL_DB,
   FCM_SERVICE_ACCOUNT (the push key file; without it notices are only logged), FCM_API_URL
 `;
@@ -41,6 +47,9 @@ export interface IngestArgs {
   rate: number;
   documents: number;
   help: boolean;
+  status: boolean;
+  breakLease: boolean;
+  json: boolean;
 }
 
 const INGEST_FLAGS: Flags = {
@@ -51,10 +60,22 @@ const INGEST_FLAGS: Flags = {
   rate: { type: 'string' },
   documents: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
+  status: { type: 'boolean' },
+  'break-lease': { type: 'boolean' },
+  'log-format': { type: 'string' },
 };
 
 export function parseIngestArgs(argv: readonly string[], today: string): IngestArgs {
-  const args: IngestArgs = { full: false, push: true, rate: 5, documents: 2000, help: false };
+  const args: IngestArgs = {
+    full: false,
+    push: true,
+    rate: 5,
+    documents: 2000,
+    help: false,
+    status: false,
+    breakLease: false,
+    json: false,
+  };
   forEachFlag(argv, INGEST_FLAGS, (flag, value) => {
     switch (flag) {
       case '--db':
@@ -95,6 +116,20 @@ export function parseIngestArgs(argv: readonly string[], today: string): IngestA
       case '--help':
         args.help = true;
         break;
+      case '--status':
+        args.status = true;
+        break;
+      case '--break-lease':
+        args.breakLease = true;
+        break;
+      case '--log-format': {
+        const v = value();
+        if (v !== 'text' && v !== 'json') {
+          throw new UsageError(`--log-format takes text or json, not ${v}`);
+        }
+        args.json = v === 'json';
+        break;
+      }
     }
   });
   return args;
@@ -109,7 +144,7 @@ export interface CommandIo {
 
 /** Runs the command; resolves to its exit code. */
 export async function ingestCommand(argv: readonly string[], io: CommandIo): Promise<number> {
-  const out = new IngestOutput(io.stdout, io.stderr);
+  let out = new IngestOutput(io.stdout, io.stderr, undefined, { time: true });
   let args: IngestArgs;
   try {
     args = parseIngestArgs(argv, koreanDay());
@@ -122,6 +157,8 @@ export async function ingestCommand(argv: readonly string[], io: CommandIo): Pro
     io.stdout.write(USAGE);
     return 0;
   }
+  out = new IngestOutput(io.stdout, io.stderr, undefined, { time: true, json: args.json });
+  if (args.status) return statusCommand(args, io, out);
 
   let settings: DartSettings;
   try {
@@ -151,6 +188,7 @@ export async function ingestCommand(argv: readonly string[], io: CommandIo): Pro
     out.fatal(`ingest: ${e.message}`);
     return 2;
   }
+  out.line(`store: ${storeName(location)}`);
   const client = new DartClient({
     settings,
     requestsPerSecond: args.rate,
@@ -166,7 +204,13 @@ export async function ingestCommand(argv: readonly string[], io: CommandIo): Pro
         signal: io.signal,
         deliver: sender ? outboxDelivery(store, sender) : undefined,
       },
-      { full: args.full, since: args.since, push: args.push, documents: args.documents },
+      {
+        full: args.full,
+        since: args.since,
+        push: args.push,
+        documents: args.documents,
+        breakLease: args.breakLease,
+      },
     );
     return result.exitCode;
   } finally {
@@ -176,11 +220,41 @@ export async function ingestCommand(argv: readonly string[], io: CommandIo): Pro
   }
 }
 
+/** `--status`: the state of the ingest in the store, for people or (with json) for programs. */
+async function statusCommand(args: IngestArgs, io: CommandIo, out: IngestOutput): Promise<number> {
+  const location = resolveStoreLocation(args.db, io.env);
+  let store: Store;
+  try {
+    store = await openStore(location);
+  } catch (e) {
+    if (!(e instanceof StoreOpenError)) throw e;
+    out.fatal(`ingest: ${e.message}`);
+    return 2;
+  }
+  try {
+    const status = await ingestStatus(store, storeName(location));
+    io.stdout.write(args.json ? `${JSON.stringify(status)}\n` : statusText(status));
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
 if (require.main === module) {
   const stop = new AbortController();
-  const onSignal = () => {
-    if (stop.signal.aborted) process.exit(130);
-    process.stderr.write('ingest: stopping after the company being read (again to stop at once)\n');
+  // A terminal's Ctrl-C reaches this process from the terminal and again from the parent that
+  // relays it (tsx, npm): the same signal within REPEAT_MS is that one stop, not a second.
+  const REPEAT_MS = 500;
+  let first: { signal: string; at: number } | null = null;
+  const onSignal = (signal: string) => {
+    if (first !== null) {
+      if (signal === first.signal && Date.now() - first.at < REPEAT_MS) return;
+      process.exit(130);
+    }
+    first = { signal, at: Date.now() };
+    process.stderr.write(
+      `${new Date().toISOString()} ingest: stopping after the company being read (again to stop at once)\n`,
+    );
     stop.abort();
   };
   process.on('SIGINT', onSignal);
@@ -188,7 +262,7 @@ if (require.main === module) {
   // Run by a data server (--ingest-every): its end, however it comes, is a stop as well.
   if (process.send !== undefined) {
     process.once('disconnect', () => {
-      if (!stop.signal.aborted) onSignal();
+      if (!stop.signal.aborted) onSignal('disconnect');
     });
     // Listening keeps the channel, and so the process, alive: the run alone decides its end.
     process.channel?.unref();

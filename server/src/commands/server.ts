@@ -13,7 +13,7 @@
 // ingester's settings (DART_API_KEY, FCM_SERVICE_ACCOUNT, …); a signal stops the schedule too,
 // letting a running ingest stop after the company it is reading.
 //
-// --workers N (default: one per core) serves from N worker processes over the one port
+// --workers N (default 2) serves from N worker processes over the one port
 // (cluster/); this process then opens the store once to check it (and makes the demo store),
 // starts the workers and stops them. Work that must run once per server, not once per worker,
 // is started from here: the ingest schedule, each run of which is the ingest command in a child
@@ -32,16 +32,17 @@ import { koreanDay } from '../core/kst';
 import { createPushSender, PushConfigError, type PushSender } from '../push/sender';
 import { IngestSchedule } from '../ingest/schedule';
 import { runIngestChild } from './ingest_child';
-import { startServer } from '../http/server';
+import { setAccessLogFormat, startServer } from '../http/server';
 import {
   describeStoreLocation,
   openStore,
   resolveStoreLocation,
   Store,
   StoreOpenError,
+  storeName,
   type StoreLocation,
 } from '../store';
-import { storeAnswers } from '../answers';
+import { storeAnswers, storeOperations } from '../answers';
 
 async function main(argv: string[]): Promise<void> {
   if (argv.includes('--help') || argv.includes('-h')) {
@@ -56,6 +57,7 @@ async function main(argv: string[]): Promise<void> {
     process.stderr.write(`Quorvel data server: ${e.message}\n${USAGE}`);
     process.exit(2);
   }
+  setAccessLogFormat(opts.logFormat);
 
   // A stop signal before the server listens: whatever has been made so far (the demo store, the
   // workers forked) is undone, then the command exits.
@@ -122,6 +124,7 @@ async function main(argv: string[]): Promise<void> {
           location,
           ...serving,
           ...credentials,
+          logFormat: opts.logFormat,
           signal: early.signal,
         }).catch(async (e: unknown) => {
           if (!(e instanceof WorkerStartError)) throw e;
@@ -133,14 +136,18 @@ async function main(argv: string[]): Promise<void> {
           ...serving,
           ...credentials,
           answers: storeAnswers(store),
+          operations: storeOperations(store, storeName(location)),
           log: accessLog(),
         });
+  process.stderr.write(`Quorvel data server: store: ${storeName(location)}\n`);
   process.stdout.write(`Quorvel data server: ${server.url}\n`);
 
   let schedule: IngestSchedule | null = null;
   if (ingestSettings !== null) {
-    // Each run is the ingest command in a process of its own (ingest_child.ts), into this store.
+    // Each run is the ingest command in a process of its own (ingest_child.ts), into this store,
+    // its lines in the server's log format.
     const storeArgs = opts.db === undefined ? [] : ['--db', opts.db];
+    if (opts.logFormat === 'json') storeArgs.push('--log-format', 'json');
     schedule = new IngestSchedule({
       everyMs: opts.ingestEveryMs!,
       log: logLine,

@@ -6,6 +6,13 @@ import { DEFAULT_WEB_DIR } from '../http/server';
 import { parsePeriod } from '../ingest/schedule';
 import { type Flags, forEachFlag, UsageError } from './args';
 
+/**
+ * Workers unless told: a small service waits on its store, not on its cores, and each worker
+ * is a whole Node process with its own store connections and caches (see docs/workers.md for the
+ * memory measured per worker); two keep serving while one restarts.
+ */
+export const DEFAULT_WORKERS = 2;
+
 export const USAGE = `usage: npm run server -- [options]
   --host HOST        address to listen on (default 127.0.0.1)
   --port PORT        port (default 5000; 0 picks a free one)
@@ -18,8 +25,9 @@ export const USAGE = `usage: npm run server -- [options]
   --ingest-every P   also ingest into the store every P (90s, 15m, 1h; the first run at start),
                      one run at a time across servers; needs the ingester's settings
                      (DART_API_KEY, DART_API_URL, FCM_SERVICE_ACCOUNT, FCM_API_URL)
-  --workers N        worker processes serving the port (default: one per core,
-                     ${os.availableParallelism()} here); 1 serves from this process alone
+  --workers N        worker processes serving the port (default ${DEFAULT_WORKERS}, fewer on a
+                     machine with fewer cores); 1 serves from this process alone
+  --log-format F     text (default) or json: one JSON object per access-log line
 `;
 
 export interface Options {
@@ -33,6 +41,7 @@ export interface Options {
   /** The period of scheduled ingests, in ms. */
   ingestEveryMs?: number;
   workers: number;
+  logFormat: 'text' | 'json';
 }
 
 const SERVER_FLAGS: Flags = {
@@ -45,6 +54,7 @@ const SERVER_FLAGS: Flags = {
   key: { type: 'string' },
   'ingest-every': { type: 'string' },
   workers: { type: 'string' },
+  'log-format': { type: 'string' },
 };
 
 export function parseArgs(argv: string[]): Options {
@@ -53,7 +63,8 @@ export function parseArgs(argv: string[]): Options {
     port: 5000,
     demo: false,
     web: DEFAULT_WEB_DIR,
-    workers: os.availableParallelism(),
+    workers: Math.min(DEFAULT_WORKERS, os.availableParallelism()),
+    logFormat: 'text',
   };
   forEachFlag(argv, SERVER_FLAGS, (flag, value) => {
     switch (flag) {
@@ -100,6 +111,13 @@ export function parseArgs(argv: string[]): Options {
         if (!/^\d+$/.test(v) || Number(v) < 1)
           throw new UsageError(`--workers takes a whole number from 1, not ${v}`);
         opts.workers = Number(v);
+        break;
+      }
+      case '--log-format': {
+        const v = value();
+        if (v !== 'text' && v !== 'json')
+          throw new UsageError(`--log-format takes text or json, not ${v}`);
+        opts.logFormat = v;
         break;
       }
     }

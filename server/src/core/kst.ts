@@ -22,3 +22,11 @@ export function daysBetween(from: string, to: string): number {
     Date.UTC(Number(d.slice(0, 4)), Number(d.slice(4, 6)) - 1, Number(d.slice(6, 8)));
   return Math.round((t(to) - t(from)) / DAY_MS);
 }
+
+/**
+ * An instant as ISO 8601 in Korean time, `2025-03-14T09:30:00.000+09:00`: its date part is the
+ * Korean day, which a UTC time would not show.
+ */
+export function koreanIso(ms: number): string {
+  return new Date(ms + KST_OFFSET_MS).toISOString().replace('Z', '+09:00');
+}

@@ -2,6 +2,7 @@
 // kept by tag, a 304 for a current copy.
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { Answers } from '../core/answers';
+import type { Operations } from '../core/operations';
 import { ByteCache } from '../core/byte_cache';
 import { chooseCoding, compress, Compressed, MIN_COMPRESS_BYTES } from './compress';
 import { header, notModified, send, type Request, type Response } from './responses';
@@ -15,6 +16,8 @@ export const ANSWER_CACHE_BYTES = 16 << 20;
 /** What the request handler works with, besides the request itself. */
 export interface Context {
   answers: Answers;
+  /** `/readyz` and `/status`; without it they answer 404 (`/healthz` always answers). */
+  operations?: Operations;
   files: WebFiles;
   /** Compressed API answers by coding and entity tag; pending ones shared by their requests. */
   compressed: ByteCache<Buffer>;

@@ -14,6 +14,7 @@ import { BadCursorError } from '../core/answers';
 import { type Context, sendAnswer } from './api_answers';
 import { chooseCoding, MIN_COMPRESS_BYTES } from './compress';
 import { decodeTarget, HttpError } from './errors';
+import { answerOperations, isOperationsPath } from './operations';
 import {
   errorBody,
   header,
@@ -48,6 +49,10 @@ export async function handle(req: Request, res: Response, context: Context) {
     const rawPath = q < 0 ? target : target.slice(0, q);
     const rawQuery = q < 0 ? '' : target.slice(q + 1);
 
+    if (isOperationsPath(rawPath)) {
+      parseQuery(rawQuery);
+      return await answerOperations(req, res, rawPath, context.operations);
+    }
     if (rawPath === '/corps') {
       parseQuery(rawQuery); // unused, but a malformed query is still a bad request
       return await sendAnswer(req, res, await answers.corps(), context);

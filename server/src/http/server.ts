@@ -7,6 +7,8 @@ import { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
 import { isIP, type AddressInfo, type Socket } from 'node:net';
 import * as path from 'node:path';
 import type { Answers } from '../core/answers';
+import type { Operations } from '../core/operations';
+import { isStoreUnavailable } from '../core/unavailable';
 import { ByteCache } from '../core/byte_cache';
 import { accessLogLine, loggedTarget } from './access_log';
 import { ANSWER_CACHE_BYTES, type Context } from './api_answers';
@@ -15,11 +17,18 @@ import { ConnectionLimiter } from './connection_limiter';
 import { headerListBytes } from './h2_guard';
 import { checkLimits, DEFAULT_LIMITS, type ConnectionLimits } from './limits';
 import { errorBody, sendJson, type Request, type Response } from './responses';
+import { RETRY_AFTER_S } from './operations';
 import { handle } from './routes';
 import { tlsIdentity } from './tls_identity';
 import { WebFiles } from './web_files';
 
-export { accessLogLine, MAX_LOGGED_TARGET, type AccessRecord } from './access_log';
+export {
+  accessLogLine,
+  MAX_LOGGED_TARGET,
+  type AccessRecord,
+  type LogFormat,
+  setAccessLogFormat,
+} from './access_log';
 export { DEFAULT_LIMITS, type ConnectionLimits } from './limits';
 export { DEFAULT_CAPS, type ConnectionCaps } from './connection_caps';
 export { MAX_TARGET_LENGTH, PAGE_SIZE } from './routes';
@@ -38,6 +47,8 @@ export interface ServerOptions {
   handle?: object;
   /** Where the API answers come from. */
   answers: Answers;
+  /** What `/readyz` and `/status` report; without it they answer 404. */
+  operations?: Operations;
   /** The web build folder; default `dist` in the repository root; null serves no files. */
   webDir?: string | null;
   /** PEM certificate and key; without them a self-signed certificate is made. */
@@ -95,6 +106,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const credentials = await tlsIdentity(options.cert, options.key);
   const context: Context = {
     answers: options.answers,
+    operations: options.operations,
     files: new WebFiles(webDir, { cacheBytes: options.fileCacheBytes }),
     compressed: new ByteCache(ANSWER_CACHE_BYTES),
     compressing: new Map(),
@@ -118,6 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const caps = checkCaps({ ...DEFAULT_CAPS, ...options.connections });
   const connections = new ConnectionLimiter(server, limits, log, caps);
+  const outage = new OutageLog();
 
   const onRequest = (req: Request, res: Response) => {
     const start = Date.now();
@@ -136,6 +149,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           return sendJson(req, res, 400, errorBody('request header too large'));
         }
         handle(req, res, context).catch((e: unknown) => {
+          if (isStoreUnavailable(e)) {
+            if (!res.headersSent) {
+              const retry = { 'Retry-After': String(RETRY_AFTER_S) };
+              sendJson(req, res, 503, errorBody('the store does not answer'), retry);
+            } else res.destroy();
+            outage.seen(e as Error);
+            return;
+          }
           if (!res.headersSent) sendJson(req, res, 500, errorBody('internal error'));
           else res.destroy();
           process.stderr.write(
@@ -183,3 +204,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
 // ---------------------------------------------------------------------------------------------
 // Answers
+
+/**
+ * A store that does not answer is told once a minute, with how many requests it failed since,
+ * rather than with a stack trace per request. The pool reconnects by itself: once the database
+ * is back, requests are answered again.
+ */
+class OutageLog {
+  private lastLine = 0;
+  private failed = 0;
+
+  constructor(
+    private readonly write = (line: string) => void process.stderr.write(line + '\n'),
+    private readonly everyMs = 60_000,
+  ) {}
+
+  seen(e: Error): void {
+    this.failed++;
+    const now = Date.now();
+    if (now - this.lastLine < this.everyMs) return;
+    this.lastLine = now;
+    this.write(
+      `${new Date(now).toISOString()} Quorvel data server: the store does not answer ` +
+        `(${e.message}); ${this.failed} requests answered 503 since the last such line`,
+    );
+    this.failed = 0;
+  }
+}

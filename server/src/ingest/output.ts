@@ -11,6 +11,15 @@ export interface OutputStream {
   columns?: number;
 }
 
+/**
+ * How log lines look: `time` prefixes each with the ISO time (the commands' default; tests of the
+ * run leave it out), `json` makes each one JSON object, `{"time","level","message"}`.
+ */
+export interface LineStyle {
+  time?: boolean;
+  json?: boolean;
+}
+
 export class IngestOutput {
   private bars: MultiBar | null = null;
   private bar: SingleBar | null = null;
@@ -24,12 +33,21 @@ export class IngestOutput {
     readonly stderr: OutputStream,
     /** Without a terminal, one progress line per this many companies read. */
     private readonly every = 100,
+    private readonly style: LineStyle = {},
   ) {}
+
+  private styled(text: string, level: 'log' | 'result' | 'fatal'): string {
+    const time = new Date().toISOString();
+    if (this.style.json) return JSON.stringify({ time, level, message: text });
+    // The result line stays as the contract gives it: scripts match it from its first character.
+    return this.style.time && level !== 'result' ? `${time} ${text}` : text;
+  }
 
   /** A log or phase line. */
   line(text: string): void {
-    if (this.bars) this.bars.log(`${text}\n`);
-    else this.stderr.write(`${text}\n`);
+    const line = this.styled(text, 'log');
+    if (this.bars) this.bars.log(`${line}\n`);
+    else this.stderr.write(`${line}\n`);
   }
 
   /** The companies phase begins: `total` companies to read. */
@@ -54,7 +72,7 @@ export class IngestOutput {
     this.done++;
     if (this.bar) this.bar.update(this.done);
     else if (this.done % this.every === 0 && this.done < this.total) {
-      this.stderr.write(`${this.progress()}\n`);
+      this.stderr.write(`${this.styled(this.progress(), 'log')}\n`);
     }
   }
 
@@ -66,7 +84,7 @@ export class IngestOutput {
   /** The companies phase is over, complete or not. */
   endCompanies(): void {
     this.stopBars();
-    if (this.total > 0) this.stderr.write(`${this.progress()}\n`);
+    if (this.total > 0) this.line(this.progress());
   }
 
   /** The documents phase begins: at most `total` documents to ask. */
@@ -89,13 +107,13 @@ export class IngestOutput {
   /** The command's last line, on stdout. */
   result(text: string): void {
     this.stopBars();
-    this.stdout.write(`${text}\n`);
+    this.stdout.write(`${this.styled(text, 'result')}\n`);
   }
 
   /** A line that ends the command without a result line (a configuration error, exit 2). */
   fatal(text: string): void {
     this.stopBars();
-    this.stderr.write(`${text}\n`);
+    this.stderr.write(`${this.styled(text, 'fatal')}\n`);
   }
 
   private stopBars(): void {

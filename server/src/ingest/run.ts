@@ -14,13 +14,13 @@
 // stores its rows, and each new trading plan's with the search rows, so that a message exists
 // exactly when what it tells is stored, whatever stops the run. At the end of the run the sender
 // works through the outbox, which also holds what earlier runs left.
-import { randomUUID } from 'node:crypto';
-import * as os from 'node:os';
 import { DAILY_REQUEST_BUDGET, DartConfigError, DartError } from '../dart';
 import { koreanDay } from '../core/kst';
 import type { RunCounts, RunOutcome, Store } from '../store';
 import { deliverAtEnd, type Deliver } from './delivery';
 import { DEFAULT_DOCUMENTS, readOlderDocuments } from './documents';
+import { holderName, INGEST_LEASE } from '../core/holder';
+import { refusedLine, takeLease } from './lease';
 import { count, IngestOutput } from './output';
 import {
   type DartSource,
@@ -35,8 +35,7 @@ export { storeBudget } from './budget';
 export { type Deliver, outboxDelivery } from './delivery';
 export { type DartSource, storeCodeList } from './phases';
 
-/** The lease every ingest takes, in the store shared by all machines. */
-export const INGEST_LEASE = 'ingest';
+export { INGEST_LEASE } from '../core/holder';
 
 /**
  * How long the lease lasts unless renewed. A run renews it three times in that span; one that
@@ -53,6 +52,8 @@ export interface IngestOptions {
   push?: boolean;
   /** Older reports' documents read at most in the run (`--documents`, default 2,000). */
   documents?: number;
+  /** Take over a lease whose holder was a process of this machine that no longer runs. */
+  breakLease?: boolean;
 }
 
 export interface IngestDeps {
@@ -107,12 +108,13 @@ class Interrupted extends Error {
   }
 }
 
-/** Another run holds the lease: this one does not start. */
+/** Another run holds the lease (until `until`): this one does not start. */
 class Refused extends Error {
-  constructor(holder: string | null) {
-    super(
-      `ingest: another ingest is running (${holder ?? 'it has just ended'}); this one does not start`,
-    );
+  constructor(
+    line: string,
+    readonly until: number | null,
+  ) {
+    super(line);
   }
 }
 
@@ -123,7 +125,7 @@ export async function runIngest(
   const { store, client, out } = deps;
   const now = deps.now ?? Date.now;
   const leaseMs = deps.leaseMs ?? LEASE_MS;
-  const holder = deps.holder ?? `${os.hostname()} pid ${process.pid} ${randomUUID().slice(0, 8)}`;
+  const holder = deps.holder ?? holderName(now());
   const counts: RunCounts = { companies: 0, filings: 0, newFilings: 0, skipped: 0, noticesSent: 0 };
   let documents = 0;
   const onDocumentRead = () => void documents++;
@@ -151,10 +153,17 @@ export async function runIngest(
   let send = false;
   try {
     try {
-      if (!(await store.tryAcquireLease(INGEST_LEASE, holder, leaseMs))) {
+      const lease = await takeLease(
+        store,
+        INGEST_LEASE,
+        holder,
+        leaseMs,
+        !!options.breakLease,
+        (l) => out.line(l),
+      );
+      if (!lease.taken) {
         refused = true;
-        const other = await store.leaseHolder(INGEST_LEASE);
-        throw new Refused(other);
+        throw new Refused(lease.line, lease.until);
       }
       renewedAt = now();
       renewal = setInterval(() => renew().catch(() => {}), leaseMs / 3);
@@ -254,6 +263,7 @@ export async function runIngest(
       detail = message;
       if (e instanceof Refused) {
         out.line(message);
+        lastLine = refusedLine(e.until);
       } else if (e instanceof DartConfigError) {
         outcome = 'config';
         exitCode = 2;
@@ -280,7 +290,7 @@ export async function runIngest(
       exitCode = sent.exitCode;
       if (sent.detail !== undefined) detail ??= sent.detail;
     }
-    if (!fatal) lastLine = doneLine(counts, documents);
+    if (!fatal && !refused) lastLine = doneLine(counts, documents);
   } finally {
     if (renewal !== null) clearInterval(renewal);
     try {

@@ -6,6 +6,7 @@ export {
   describeStoreLocation,
   parseStoreLocation,
   resolveStoreLocation,
+  storeName,
 } from './location';
 export type { StoreLocation } from './location';
 export { openStore } from './open';
@@ -21,3 +22,5 @@ export type { MakeMessages, OutboxEntry, OutboxState } from './outbox';
 export type { PendingWork } from './pending';
 export type { RunCounts, RunOutcome, RunRecord } from './runs';
 export { StoreOutbox } from './store_outbox';
+export { breakLease, leaseRow, outboxDepth, pingStore } from './status';
+export type { LeaseRow, OutboxDepth } from './status';

@@ -1,6 +1,7 @@
 // Where the store lives: a SQLite file (one machine) or a PostgreSQL database (several).
 // `--db FILE` wins over DATABASE_URL, which wins over QUORVEL_DB; without any of them the file
 // is data/quorvel.db, relative to the working folder.
+import * as path from 'node:path';
 
 export type StoreLocation = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -42,5 +43,20 @@ export function describeStoreLocation(location: StoreLocation): string {
   } catch {
     // Unparsable: show the scheme only, as the rest may hold a password.
     return `${location.url.split(':', 1)[0]}://…`;
+  }
+}
+
+/**
+ * The store as the start lines name it: `SQLite /var/lib/quorvel/quorvel.db` (the full path) or
+ * `PostgreSQL host:port/db`, never with a user or password.
+ */
+export function storeName(location: StoreLocation): string {
+  if (location.kind === 'sqlite') return `SQLite ${path.resolve(location.file)}`;
+  try {
+    const u = new URL(location.url);
+    const host = u.hostname === '' ? 'localhost' : u.hostname;
+    return `PostgreSQL ${host}:${u.port === '' ? '5432' : u.port}${u.pathname === '' ? '/' : u.pathname}`;
+  } catch {
+    return 'PostgreSQL (an unreadable URL)';
   }
 }

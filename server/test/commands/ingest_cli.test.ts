@@ -162,9 +162,12 @@ describe('ingest command', () => {
     it(`stops with exit 2 and one clear line on ${what}`, async () => {
       const run = await finished(ingest(args(), env()));
       assert.equal(run.code, 2, run.lines.join('\n'));
-      assert.match(run.lines[0], line);
+      // A key that DART refuses is found once the store is open, after the line naming it.
+      const said = run.lines.filter((l) => l !== `store: SQLite ${db}`);
+      assert.equal(said.length < run.lines.length, what.includes('DART'), run.lines.join('\n'));
+      assert.match(said[0], line);
       // A bad argument is followed by the usage; everything else is the one line.
-      if (!what.includes('--')) assert.equal(run.lines.length, 1, run.lines.join('\n'));
+      if (!what.includes('--')) assert.equal(said.length, 1, run.lines.join('\n'));
       assert.doesNotMatch(run.lines.join('\n'), new RegExp(fake.key));
       if (!what.includes('DART')) assert.equal(fake.requests.length, 0, 'DART was asked');
     });
@@ -193,15 +196,22 @@ describe('ingest command', () => {
     const seen = fake.requests.length;
     const second = await finished(ingest(['--db', db]));
     assert.equal(second.code, 1);
-    assert.equal(second.lines.length, 2, second.lines.join('\n'));
+    assert.equal(second.lines.length, 3, second.lines.join('\n'));
+    assert.equal(second.lines[0], `store: SQLite ${db}`);
+    const iso = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}\\+09:00';
     assert.match(
-      second.lines[0],
-      /^ingest: another ingest is running \(\S+ pid \d+ [0-9a-f]{8}\); this one does not start$/,
+      second.lines[1],
+      new RegExp(
+        `^ingest: another ingest holds the lease \\(\\S+ pid \\d+ [0-9a-f]{8}, taken at ${iso}, ` +
+          `until ${iso}\\); this one does not start$`,
+      ),
     );
-    // Its last line, as of every run that is not stopped by its configuration.
-    assert.deepEqual(second.stdout, [
-      'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent, 0 documents read',
-    ]);
+    // Its last line says it did not run: no `ingest done` line to mistake for a completed run.
+    assert.equal(second.stdout.length, 1);
+    assert.match(
+      second.stdout[0],
+      new RegExp(`^ingest stopped: another ingest holds the lease until ${iso}; 0 companies read$`),
+    );
     assert.equal(fake.requests.length, seen, 'the second asked DART nothing');
     hold.release();
     const done = await finished(first);

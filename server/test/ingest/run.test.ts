@@ -4,6 +4,7 @@
 // the fake push service.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { koreanIso } from '../../src/core/kst';
 import { DartClient, readDartSettings } from '../../src/dart';
 import {
   INGEST_LEASE,
@@ -678,12 +679,26 @@ for (const engine of ENGINES) {
     });
 
     // Either way the run asks DART nothing, records no run and ends with its (zero) result line.
-    const noStarts: [string, () => Promise<void>, string, string][] = [
+    // The lease's time: T0 + 60 s, written in Korean time.
+    const leaseEnd = koreanIso(T0 + 60_000);
+    const noStarts: [string, () => Promise<void>, string, string, string][] = [
       [
         'another ingest holds the lease',
         async () => assert.ok(await store.tryAcquireLease(INGEST_LEASE, 'elsewhere pid 7', 60_000)),
         'refused',
-        'ingest: another ingest is running (elsewhere pid 7); this one does not start',
+        `ingest: another ingest holds the lease (elsewhere pid 7, until ${leaseEnd}); this one does not start`,
+        `ingest stopped: another ingest holds the lease until ${leaseEnd}; 0 companies read`,
+      ],
+      [
+        'another ingest holds the lease, named with the time it took it',
+        async () => {
+          const holder = `vm pid 7 0123abcd since ${new Date(T0 - 5_000).toISOString()}`;
+          assert.ok(await store.tryAcquireLease(INGEST_LEASE, holder, 60_000));
+        },
+        'refused',
+        `ingest: another ingest holds the lease (vm pid 7 0123abcd, taken at ` +
+          `${koreanIso(T0 - 5_000)}, until ${leaseEnd}); this one does not start`,
+        `ingest stopped: another ingest holds the lease until ${leaseEnd}; 0 companies read`,
       ],
       [
         'the store fails as the lease is taken',
@@ -692,18 +707,17 @@ for (const engine of ENGINES) {
         },
         'crashed',
         'ingest failed: the store went away',
+        'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent, 0 documents read',
       ],
     ];
-    for (const [what, arrange, outcome, line] of noStarts) {
+    for (const [what, arrange, outcome, line, last] of noStarts) {
       it(`does not start when ${what}, and still ends with the result line`, async () => {
         await arrange();
         const result = await ingest();
         assert.equal(result.exitCode, 1);
         assert.equal(result.outcome, outcome);
         assert.deepEqual(result.stderr, [line]);
-        assert.deepEqual(result.stdout, [
-          'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent, 0 documents read',
-        ]);
+        assert.deepEqual(result.stdout, [last]);
         assert.equal(result.lastLine, result.stdout[0]);
         assert.equal(fake.requests.length, 0);
         assert.equal(await store.latestRun(), null);

@@ -171,7 +171,9 @@ for (const engine of ENGINES) {
       const [portA, portB] = await Promise.all([started(a), started(b)]);
       await until(() => fake.requestsTo('elestock.json').length === 1, 'one server ingesting');
       const refused = (c: Command) =>
-        /^ingest: another ingest is running \(.+\); this one does not start$/m.test(c.stderr());
+        /^ingest: another ingest holds the lease \(.+, until .+\); this one does not start$/m.test(
+          c.stderr(),
+        );
       await until(() => refused(a) || refused(b), 'the other server refused');
       const command = runCommand('commands/ingest.ts', location.args, {
         ...fake.env,
@@ -179,7 +181,7 @@ for (const engine of ENGINES) {
       });
       commands.push(command);
       assert.equal(await command.exited, 1);
-      assert.match(command.stderr(), /another ingest is running/);
+      assert.match(command.stderr(), /another ingest holds the lease/);
       // Both keep serving while one ingests.
       for (const port of [portA, portB])
         assert.ok((await getJson<unknown[]>(port, '/corps')).length > 0);

@@ -289,7 +289,10 @@ export interface Command {
   child: ChildProcess;
   /** Complete lines written to stdout so far. */
   stdout: string[];
+  /** stderr so far, each line without the ISO time the commands' log lines begin with. */
   stderr: () => string;
+  /** stderr so far as written. */
+  rawStderr: () => string;
   exited: Promise<number | null>;
   /** `exited`, or a rejection once `timeoutMs` have passed without the exit. */
   exit(timeoutMs?: number): Promise<number | null>;
@@ -395,11 +398,17 @@ export function runCommand(
   return {
     child,
     stdout,
-    stderr: () => err,
+    stderr: () => withoutTimes(err),
+    rawStderr: () => err,
     exited,
     exit: (timeoutMs = 60_000) =>
       within(exited, `${script} to exit (stderr: ${err.slice(-500)})`, timeoutMs),
   };
+}
+
+/** The text with the ISO time (`2025-03-14T00:30:00.000Z `) at the start of each line removed. */
+export function withoutTimes(text: string): string {
+  return text.replace(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /gm, '');
 }
 
 /**
