@@ -61,7 +61,7 @@ const shares = (n: bigint) =>
 
 test('the ingested companies, filings and months show in the app', async () => {
   assert.deepEqual(ingestLines, [
-    'ingest done: 3 companies, 4 filings (4 new), 1 skipped, 0 notices sent',
+    'ingest done: 3 companies, 4 filings (4 new), 1 skipped, 0 notices sent, 0 documents read',
   ]);
   const { page } = await stack.open({ prefs: { favorite: '"005930,000660"' } });
   await page.goto(stack.baseUrl);

@@ -4,14 +4,18 @@
 import { filingId } from '../core/model';
 import type { MonthFigures, ServedRow } from '../store';
 
-/** One filing record: `_id, date, name, position, position_type, cnt, cnt_diff, rate, rate_diff, remark`. */
+/**
+ * One filing record: `_id, date, name, position, position_type, cnt, cnt_diff, rate, rate_diff,
+ * remark`, then `trades` once the report's change table has been read.
+ */
 export function filingRecordJson(r: ServedRow): string {
   const date = `${r.day.slice(0, 4)}.${r.day.slice(4, 6)}.${r.day.slice(6, 8)}`;
   return (
     `{"_id":${JSON.stringify(filingId({ rceptNo: r.rcept_no, seq: Number(r.seq) }))},"date":"${date}",` +
     `"name":${JSON.stringify(r.name)},"position":${JSON.stringify(r.position)},` +
     `"position_type":${JSON.stringify(r.position_type)},"cnt":${r.cnt},"cnt_diff":${r.cnt_diff},` +
-    `"rate":${r.rate},"rate_diff":${r.rate_diff},"remark":${JSON.stringify(r.remark)}}`
+    `"rate":${r.rate},"rate_diff":${r.rate_diff},"remark":${JSON.stringify(r.remark)}` +
+    (r.trades === null || r.trades === undefined ? '}' : `,"trades":${r.trades}}`)
   );
 }
 

@@ -1,6 +1,7 @@
 // Command line of the ingester: one run against OpenDART into the store, then it exits.
 //
 //   tsx server/src/commands/ingest.ts [--db FILE] [--full] [--since YYYYMMDD] [--no-push] [--rate N]
+//                                     [--documents N]
 //
 // Exit 0 when the run completed; 1 when it stopped (DART's limit or maintenance, repeated
 // network failures, the daily request budget, a signal) or another ingest holds the lease; 2 on
@@ -27,6 +28,7 @@ const USAGE = `usage: npm run ingest -- [options]
                  before the last successful run
   --no-push      queue notices but do not send them
   --rate N       requests a second at most (default 5)
+  --documents N  older reports' documents read at most in the run (default 2000; 0 for none)
 environment: DART_API_KEY (required), DART_API_URL, DATABASE_URL, QUORVEL_DB,
   FCM_SERVICE_ACCOUNT (the push key file; without it notices are only logged), FCM_API_URL
 `;
@@ -37,6 +39,7 @@ export interface IngestArgs {
   since?: string;
   push: boolean;
   rate: number;
+  documents: number;
   help: boolean;
 }
 
@@ -46,11 +49,12 @@ const INGEST_FLAGS: Flags = {
   'no-push': { type: 'boolean' },
   since: { type: 'string' },
   rate: { type: 'string' },
+  documents: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 };
 
 export function parseIngestArgs(argv: readonly string[], today: string): IngestArgs {
-  const args: IngestArgs = { full: false, push: true, rate: 5, help: false };
+  const args: IngestArgs = { full: false, push: true, rate: 5, documents: 2000, help: false };
   forEachFlag(argv, INGEST_FLAGS, (flag, value) => {
     switch (flag) {
       case '--db':
@@ -69,6 +73,14 @@ export function parseIngestArgs(argv: readonly string[], today: string): IngestA
         }
         if (v > today) throw new UsageError(`--since ${v} is after today (${today})`);
         args.since = v;
+        break;
+      }
+      case '--documents': {
+        const v = value();
+        if (!/^[0-9]{1,9}$/.test(v)) {
+          throw new UsageError(`--documents takes a whole number of documents, not ${v}`);
+        }
+        args.documents = Number(v);
         break;
       }
       case '--rate': {
@@ -154,7 +166,7 @@ export async function ingestCommand(argv: readonly string[], io: CommandIo): Pro
         signal: io.signal,
         deliver: sender ? outboxDelivery(store, sender) : undefined,
       },
-      { full: args.full, since: args.since, push: args.push },
+      { full: args.full, since: args.since, push: args.push, documents: args.documents },
     );
     return result.exitCode;
   } finally {

@@ -29,6 +29,7 @@ import {
   statusOutcome,
 } from './errors';
 import { Clock, DailyBudget, RateLimiter, RequestBudget, systemClock } from './limits';
+import { type DocumentOutcome, readDocument } from './document';
 import { DartSettings } from './settings';
 import { searchWindows } from './windows';
 
@@ -111,6 +112,23 @@ export class DartClient {
     const label = `elestock.json corp_code=${corpCode}`;
     const params = { corp_code: corpCode };
     return (await this.ask('elestock.json', params, label, readElestockAnswer)) ?? [];
+  }
+
+  /**
+   * The original report of a receipt number, read (document/): its trades, no document (013,
+   * 014), no change table, or refused. Other statuses act as for every call (020 and 800 stop).
+   */
+  async document(rceptNo: string): Promise<DocumentOutcome> {
+    const read = (body: Buffer): Answer<DocumentOutcome> => {
+      const outcome = readDocument(body, rceptNo);
+      return outcome.kind === 'status'
+        ? { status: outcome.status, message: outcome.message }
+        : { status: '000', message: '', value: outcome };
+    };
+    const label = `document.xml rcept_no=${rceptNo}`;
+    const outcome = await this.ask('document.xml', { rcept_no: rceptNo }, label, read);
+    // Never null: 013 and 014 are read as a `none` outcome above.
+    return outcome ?? { kind: 'none', status: '013', message: '' };
   }
 
   /**

@@ -16,6 +16,8 @@ export class IngestOutput {
   private bar: SingleBar | null = null;
   private total = 0;
   private done = 0;
+  /** What the progress counts: the companies, or the documents after them. */
+  private phase: 'companies' | 'documents' = 'companies';
 
   constructor(
     readonly stdout: OutputStream,
@@ -37,14 +39,14 @@ export class IngestOutput {
     if (this.stderr.isTTY !== true || total === 0) return;
     this.bars = new MultiBar({
       stream: this.stderr as NodeJS.WritableStream,
-      format: 'companies [{bar}] {percentage}% | {value}/{total} | {eta_formatted} left',
+      format: '{phase} [{bar}] {percentage}% | {value}/{total} | {eta_formatted} left',
       barsize: 30,
       // A second Ctrl-C ends the process at once: a hidden cursor would stay hidden.
       hideCursor: false,
       clearOnComplete: true,
       etaBuffer: 50,
     });
-    this.bar = this.bars.create(total, 0);
+    this.bar = this.bars.create(total, 0, { phase: 'companies' });
   }
 
   /** One more company read. */
@@ -52,16 +54,36 @@ export class IngestOutput {
     this.done++;
     if (this.bar) this.bar.update(this.done);
     else if (this.done % this.every === 0 && this.done < this.total) {
-      this.stderr.write(`companies: ${count(this.done)} of ${count(this.total)} read\n`);
+      this.stderr.write(`${this.progress()}\n`);
     }
+  }
+
+  private progress(): string {
+    const verb = this.phase === 'companies' ? 'read' : 'asked';
+    return `${this.phase}: ${count(this.done)} of ${count(this.total)} ${verb}`;
   }
 
   /** The companies phase is over, complete or not. */
   endCompanies(): void {
     this.stopBars();
-    if (this.total > 0) {
-      this.stderr.write(`companies: ${count(this.done)} of ${count(this.total)} read\n`);
-    }
+    if (this.total > 0) this.stderr.write(`${this.progress()}\n`);
+  }
+
+  /** The documents phase begins: at most `total` documents to ask. */
+  startDocuments(total: number): void {
+    this.startCompanies(total);
+    if (this.bar) this.bar.update(0, { phase: 'documents' });
+    this.phase = 'documents';
+  }
+
+  /** One more document asked. */
+  documentAsked(): void {
+    this.companyRead();
+  }
+
+  endDocuments(): void {
+    this.endCompanies();
+    this.phase = 'companies';
   }
 
   /** The command's last line, on stdout. */

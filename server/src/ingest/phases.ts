@@ -9,12 +9,13 @@ import {
 } from '../dart';
 import { addDays, daysBetween } from '../core/kst';
 import type { CodeListEntry, FilingRow, ListRow, PushMessage } from '../core/model';
-import { type Company, companyNotice, planNotice } from '../push/notices';
-import type { RunCounts, Store } from '../store';
+import { type Company, companyNotice, planNotice, recentRows } from '../push/notices';
+import type { DocumentResult, RunCounts, Store } from '../store';
+import { askDocument, type DocumentSource } from './documents';
 import { count, IngestOutput } from './output';
 
 /** What the run asks the disclosure API (the DartClient answers these). */
-export interface DartSource {
+export interface DartSource extends DocumentSource {
   codeList(): Promise<CodeListEntry[]>;
   search(query: SearchQuery): Promise<ListRow[]>;
   insiderRows(corpCode: string): Promise<FilingRow[]>;
@@ -116,6 +117,34 @@ export interface CompanyReading {
   runId: number;
   /** The Korean day now, for the notices. */
   day: () => string;
+  /** Counts each document whose change table was read. */
+  onDocumentRead: () => void;
+}
+
+/**
+ * The documents of the company's reports that are new to the store and recent enough for a
+ * notice, asked before the rows are written so that the notice can tell their trades. Older new
+ * reports (a company's first ingest brings its whole history) wait for the documents phase.
+ */
+async function newReportDocuments(
+  { store, client, out, day, onDocumentRead }: CompanyReading,
+  corpCode: string,
+  rows: readonly FilingRow[],
+): Promise<DocumentResult[]> {
+  const recent = new Map<string, string>();
+  for (const r of recentRows(rows, day()))
+    if (!recent.has(r.rceptNo)) recent.set(r.rceptNo, r.day!);
+  if (recent.size === 0) return [];
+  const stored = await store.storedReceipts(corpCode, [...recent.keys()]);
+  const results: DocumentResult[] = [];
+  for (const [rceptNo, receiptDay] of recent) {
+    if (stored.has(rceptNo)) continue;
+    const result = await askDocument(client, out, rceptNo, receiptDay);
+    if (result === null) continue;
+    results.push(result);
+    if (result.outcome === 'read') onDocumentRead();
+  }
+  return results;
 }
 
 /**
@@ -123,9 +152,10 @@ export interface CompanyReading {
  * in one transaction; `beforeCompany` may stop the run (a signal, the lease) by throwing.
  */
 export async function readCompanies(
-  { store, client, out, queue, companies, counts, runId, day }: CompanyReading,
+  reading: CompanyReading,
   beforeCompany: () => Promise<void>,
 ): Promise<void> {
+  const { store, client, out, queue, companies, counts, runId, day } = reading;
   for (const corpCode of queue) {
     await beforeCompany();
     let rows: FilingRow[];
@@ -142,7 +172,9 @@ export async function readCompanies(
       continue;
     }
     const company = companies.get(corpCode);
+    const results = company === undefined ? [] : await newReportDocuments(reading, corpCode, rows);
     const change = await store.replaceCompanyFilings(corpCode, rows, {
+      documents: { results, today: day() },
       makeMessages: (c) => {
         if (company === undefined) return [];
         const message = companyNotice({
@@ -150,6 +182,7 @@ export async function readCompanies(
           newRows: c.newRows,
           firstIngest: c.firstIngest,
           today: day(),
+          trades: c.trades,
         });
         return message === null ? [] : [message];
       },

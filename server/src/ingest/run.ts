@@ -16,10 +16,11 @@
 // works through the outbox, which also holds what earlier runs left.
 import { randomUUID } from 'node:crypto';
 import * as os from 'node:os';
-import { DartConfigError, DartError } from '../dart';
+import { DAILY_REQUEST_BUDGET, DartConfigError, DartError } from '../dart';
 import { koreanDay } from '../core/kst';
 import type { RunCounts, RunOutcome, Store } from '../store';
 import { deliverAtEnd, type Deliver } from './delivery';
+import { DEFAULT_DOCUMENTS, readOlderDocuments } from './documents';
 import { count, IngestOutput } from './output';
 import {
   type DartSource,
@@ -50,6 +51,8 @@ export interface IngestOptions {
   since?: string;
   /** False: queue notices but do not send them (`--no-push`). */
   push?: boolean;
+  /** Older reports' documents read at most in the run (`--documents`, default 2,000). */
+  documents?: number;
 }
 
 export interface IngestDeps {
@@ -65,6 +68,8 @@ export interface IngestDeps {
   holder?: string;
   /** Sends the queued notices at the end of the run; without it they stay queued. */
   deliver?: Deliver;
+  /** The day's request budget the client counts against (default DAILY_REQUEST_BUDGET). */
+  requestsPerDay?: number;
 }
 
 export interface IngestResult {
@@ -73,6 +78,8 @@ export interface IngestResult {
   /** 'refused' when another run held the lease and this one did not start. */
   outcome: RunOutcome | 'refused';
   counts: RunCounts;
+  /** Documents whose change table was read in the run. */
+  documents: number;
   /**
    * The last line the run wrote: the result line (`doneLine`), also when the run stopped or did
    * not start, except on a configuration error, where it is the one line saying what is wrong.
@@ -80,11 +87,11 @@ export interface IngestResult {
   lastLine: string;
 }
 
-/** The result line: C companies read, F served filings, N of them new, S rows not served, P sent. */
-export function doneLine(c: RunCounts): string {
+/** The result line: C companies, F served filings, N new, S not served, P sent, D tables read. */
+export function doneLine(c: RunCounts, documents = 0): string {
   return (
     `ingest done: ${c.companies} companies, ${c.filings} filings (${c.newFilings} new), ` +
-    `${c.skipped} skipped, ${c.noticesSent} notices sent`
+    `${c.skipped} skipped, ${c.noticesSent} notices sent, ${documents} documents read`
   );
 }
 
@@ -118,6 +125,8 @@ export async function runIngest(
   const leaseMs = deps.leaseMs ?? LEASE_MS;
   const holder = deps.holder ?? `${os.hostname()} pid ${process.pid} ${randomUUID().slice(0, 8)}`;
   const counts: RunCounts = { companies: 0, filings: 0, newFilings: 0, skipped: 0, noticesSent: 0 };
+  let documents = 0;
+  const onDocumentRead = () => void documents++;
 
   // Renewed between companies and on a timer: one request may wait minutes for its retries.
   // A failed renewal on the timer is tried again on the next beat; a lease someone else now
@@ -212,19 +221,30 @@ export async function runIngest(
           (takeAll || pending.full ? ', full run' : ''),
       );
 
+      const beforeEach = async () => {
+        if (deps.signal?.aborted) throw new Interrupted();
+        if (now() - renewedAt >= leaseMs / 3) await renew();
+        if (lost) throw new LeaseLost();
+      };
       out.startCompanies(queue.length);
       try {
         await readCompanies(
-          { store, client, out, queue, companies, counts, runId: run.id, day },
-          async () => {
-            if (deps.signal?.aborted) throw new Interrupted();
-            if (now() - renewedAt >= leaseMs / 3) await renew();
-            if (lost) throw new LeaseLost();
-          },
+          { store, client, out, queue, companies, counts, runId: run.id, day, onDocumentRead },
+          beforeEach,
         );
       } finally {
         out.endCompanies();
       }
+      await readOlderDocuments({
+        store,
+        client,
+        out,
+        limit: options.documents ?? DEFAULT_DOCUMENTS,
+        perDay: deps.requestsPerDay ?? DAILY_REQUEST_BUDGET,
+        day,
+        onRead: onDocumentRead,
+        beforeEach,
+      });
 
       outcome = 'ok';
       exitCode = 0;
@@ -260,7 +280,7 @@ export async function runIngest(
       exitCode = sent.exitCode;
       if (sent.detail !== undefined) detail ??= sent.detail;
     }
-    if (!fatal) lastLine = doneLine(counts);
+    if (!fatal) lastLine = doneLine(counts, documents);
   } finally {
     if (renewal !== null) clearInterval(renewal);
     try {
@@ -274,5 +294,5 @@ export async function runIngest(
   }
   if (fatal) out.fatal(lastLine);
   else out.result(lastLine);
-  return { exitCode, outcome: refused ? 'refused' : outcome, counts, lastLine };
+  return { exitCode, outcome: refused ? 'refused' : outcome, counts, documents, lastLine };
 }

@@ -13,6 +13,10 @@ export function collapseId(message: PushMessage): string {
     .slice(0, 32);
 }
 
+/** The Android notification channel the app creates for these messages, and its small icon. */
+export const ANDROID_CHANNEL_ID = 'insider_trades';
+export const ANDROID_ICON = 'notification_icon';
+
 /** The request body of `messages:send` for a message. */
 export function requestBody(message: PushMessage): unknown {
   const tag = collapseId(message);
@@ -21,7 +25,10 @@ export function requestBody(message: PushMessage): unknown {
       topic: message.topic,
       notification: { title: message.title, body: message.body },
       data: message.data,
-      android: { priority: 'high', notification: { tag } },
+      android: {
+        priority: 'high',
+        notification: { tag, channel_id: ANDROID_CHANNEL_ID, icon: ANDROID_ICON },
+      },
       apns: { headers: { 'apns-collapse-id': tag }, payload: { aps: { sound: 'default' } } },
     },
   };

@@ -4,6 +4,12 @@
 // filings, whatever their number, plus one per new trading plan.
 import { addDays } from '../core/kst';
 import { FilingRow, isServable, ListRow, PushMessage } from '../core/model';
+import { leadingTrade, type NoticeTrade, priceSuffix, reasonText } from './trade_notice';
+
+export type { NoticeTrade } from './trade_notice';
+
+/** The trades of reports whose change tables were read, by receipt number. */
+export type TradesByReport = ReadonlyMap<string, readonly NoticeTrade[]>;
 
 /** A listed company as the catalogue names it. */
 export interface Company {
@@ -69,16 +75,26 @@ function topicOf(code: string): string | null {
  * The one message of a company for `rows`, its new filings of a run (already filtered). One
  * filing is told in full (`<name> <position> <+N|-N>주`; an empty position is left out rather than
  * leaving two spaces); several are counted (`새 내부자 거래 <n>건`, one per row the app lists).
- * null for no rows, or a stock code that is no topic name.
+ * One filing whose report's trades were read also says the reason of its largest trade before
+ * the change, and the price after it. null for no rows, or a stock code that is no topic name.
  */
-export function filingsNotice(company: Company, rows: readonly FilingRow[]): PushMessage | null {
+export function filingsNotice(
+  company: Company,
+  rows: readonly FilingRow[],
+  trades: TradesByReport = new Map(),
+): PushMessage | null {
   const topic = topicOf(company.code);
   if (topic === null || rows.length === 0) return null;
   let what: string;
   if (rows.length === 1) {
     const row = rows[0];
     const change = `${formatShareChange(row.cntDiff ?? '')}주`;
-    what = [row.name, row.position, change].filter((part) => part !== '').join(' ');
+    const read = trades.get(row.rceptNo) ?? [];
+    const lead = leadingTrade(read);
+    const reason = lead === undefined ? '' : reasonText(lead.reason);
+    what =
+      [row.name, row.position, reason, change].filter((part) => part !== '').join(' ') +
+      priceSuffix(read);
   } else {
     what = `새 내부자 거래 ${rows.length}건`;
   }
@@ -101,12 +117,14 @@ export interface CompanyChange {
   firstIngest: boolean;
   /** Today's Korean day, YYYYMMDD (`koreanDay()`). */
   today: string;
+  /** The trades of the new reports whose documents were read before the rows were stored. */
+  trades?: TradesByReport;
 }
 
 /** The message a run queues for a company's new rows, or null when there is nothing to tell. */
 export function companyNotice(change: CompanyChange): PushMessage | null {
   if (change.firstIngest) return null;
-  return filingsNotice(change.company, recentRows(change.newRows, change.today));
+  return filingsNotice(change.company, recentRows(change.newRows, change.today), change.trades);
 }
 
 /**

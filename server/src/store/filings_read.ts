@@ -25,6 +25,8 @@ export interface ServedRow {
   cnt_diff: string;
   rate: string;
   rate_diff: string;
+  /** The report's trades as their JSON array, or null while unread (or without a table). */
+  trades: string | null;
 }
 
 /** A company's figures of one month (YYYYMM) with served rows. */
@@ -69,6 +71,7 @@ export function pageQuery(
       'cnt_diff',
       'rate',
       'rate_diff',
+      'trades',
     ])
     .where('corp_code', '=', corpCode)
     .where('served', '=', 1);
@@ -105,6 +108,20 @@ export async function filingsPage(
   if (filter?.includes('\u0000')) return [];
   const rows = await pageQuery(db, corpCode, after, filter, Math.floor(limit)).execute();
   return rows as ServedRow[];
+}
+
+/** Of the company's receipt numbers, those with stored rows. */
+export async function storedReceipts(
+  db: Kysely<Database>,
+  corpCode: string,
+  rceptNos: readonly string[],
+): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (const part of chunks([...new Set(rceptNos)], 100)) {
+    const pairs = part.map((rceptNo) => ({ corpCode, rceptNo }));
+    for (const r of await storedReportsQuery(db, pairs).execute()) found.add(r.rcept_no);
+  }
+  return found;
 }
 
 /** A company's months with served rows, oldest first. */

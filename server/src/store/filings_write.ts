@@ -10,6 +10,7 @@ import { FILING_COLUMNS, MONTH_COLUMNS, prepareFilings } from './filings_prepare
 import { META_DATA_VERSION, newVersion, setMeta } from './meta';
 import { type MakeMessages, queue } from './outbox';
 import { Database, toNumber } from './schema';
+import { addReports, type DocumentResult, type StoredTrade, writeDocuments } from './trades';
 
 /** What a company's replacement changed, for the notices queued with it. */
 export interface FilingsChange {
@@ -22,6 +23,15 @@ export interface FilingsChange {
   served: number;
   /** Rows stored but not served. */
   skipped: number;
+  /** The trades of the reports whose documents were read with the rows, by receipt number. */
+  trades: ReadonlyMap<string, readonly StoredTrade[]>;
+}
+
+/** Documents asked before the rows are written, stored in their transaction. */
+export interface DocumentsWithRows {
+  results: readonly DocumentResult[];
+  /** The Korean day of the attempts. */
+  today: string;
 }
 
 export interface FilingStatements {
@@ -144,7 +154,7 @@ export async function replaceCompanyFilings(
   clock: () => number,
   corpCode: string,
   rows: readonly FilingRow[],
-  options: { makeMessages?: MakeMessages<FilingsChange> } = {},
+  options: { makeMessages?: MakeMessages<FilingsChange>; documents?: DocumentsWithRows } = {},
 ): Promise<FilingsChange> {
   const prepared = await prepareFilings(corpCode, rows);
   const now = clock();
@@ -177,6 +187,16 @@ export async function replaceCompanyFilings(
       const r = prepared.servedRows[i];
       if (!stored.has(rowKey(r.rceptNo, r.seq))) newRows.push(r);
     }
+    // Every report of a new row has its document to read (a report read already keeps its own).
+    const reports = new Map<string, string>();
+    for (const r of newRows) if (!reports.has(r.rceptNo)) reports.set(r.rceptNo, r.day as string);
+    await addReports(trx, corpCode, reports);
+    const trades = new Map<string, readonly StoredTrade[]>();
+    if (options.documents) {
+      const { results, today } = options.documents;
+      await writeDocuments(trx, corpCode, results, today);
+      for (const d of results) if (d.outcome === 'read') trades.set(d.rceptNo, d.trades);
+    }
     await setMeta(trx, META_DATA_VERSION, newVersion(now));
     const change: FilingsChange = {
       corpCode,
@@ -184,6 +204,7 @@ export async function replaceCompanyFilings(
       newRows,
       served: prepared.servedRows.length,
       skipped: prepared.skipped,
+      trades,
     };
     if (options.makeMessages) await queue(trx, await options.makeMessages(change), now);
     return change;

@@ -9,6 +9,12 @@ export type NullableInt = ColumnType<
   bigint | number | null,
   bigint | number | null
 >;
+/** An integer with a default, left out of inserts. */
+type DefaultInt = ColumnType<
+  bigint | number | string,
+  bigint | number | undefined,
+  bigint | number
+>;
 /** A generated id: read only. */
 type Id = ColumnType<bigint | number | string, never, never>;
 
@@ -50,6 +56,57 @@ export interface FilingTable {
   rate: string | null;
   rate_diff: string | null;
   raw: string;
+  /** The report's trades as their JSON array; null until read, or when it had no change table. */
+  trades: string | null;
+  /** 1 when the report has an on-market buy (장내매수(+)), an on-market sell (장내매도(-)). */
+  trade_buy: DefaultInt;
+  trade_sell: DefaultInt;
+  /** The report's cluster of on-market buyers, when 2 or more. */
+  cluster: NullableInt;
+}
+
+/** The document of one report with served rows: asked, read or not. */
+export interface ReportTable {
+  rcept_no: string;
+  corp_code: string;
+  /** YYYYMMDD. */
+  receipt_day: string;
+  /** 'new' (never asked), 'read', 'none' (no document or no change table), 'refused'. */
+  state: string;
+  attempts: Int;
+  /** The Korean day of the last attempt. */
+  last_day: string | null;
+  /** 1 while the document is to be asked, from the Korean day `next_day` ('' at once). */
+  due: Int;
+  next_day: string;
+  /** The cleaned reporter (`repror`) of the report's rows, when read. */
+  reporter: string | null;
+  trades: string | null;
+  trade_buy: DefaultInt;
+  trade_sell: DefaultInt;
+  cluster: NullableInt;
+}
+
+/** One change row of a report's change table, in the order of the document. */
+export interface TradeTable {
+  rcept_no: string;
+  ord: Int;
+  corp_code: string;
+  reason: string;
+  reason_code: string | null;
+  /** `YYYY.MM.DD`, else the cell's text. */
+  change_date: string;
+  /** 1 when the day is after the receipt day, more than a year before it, or not a day. */
+  doubtful: Int;
+  kind: string;
+  kind_code: string | null;
+  before_cnt: string | null;
+  change_cnt: string | null;
+  after_cnt: string | null;
+  price: string | null;
+  note: string;
+  plan_day: string | null;
+  markup: string;
 }
 
 export interface MonthTable {
@@ -152,6 +209,8 @@ export interface Database {
   corp: CorpTable;
   catalogue: CatalogueTable;
   filing: FilingTable;
+  report: ReportTable;
+  trade: TradeTable;
   month: MonthTable;
   ingested: IngestedTable;
   list_row: ListRowTable;

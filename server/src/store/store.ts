@@ -29,6 +29,7 @@ import * as outbox from './outbox';
 import * as pending from './pending';
 import * as runs from './runs';
 import type { Database } from './schema';
+import * as trades from './trades';
 
 export class Store {
   /** The connections the repositories run on (the sender's outbox takes only these). */
@@ -125,10 +126,30 @@ export class Store {
   async replaceCompanyFilings(
     corpCode: string,
     rows: readonly FilingRow[],
-    options: { makeMessages?: outbox.MakeMessages<write_.FilingsChange> } = {},
+    options: {
+      makeMessages?: outbox.MakeMessages<write_.FilingsChange>;
+      documents?: write_.DocumentsWithRows;
+    } = {},
   ): Promise<write_.FilingsChange> {
     const { write, filingStatements, clock } = this;
     return write_.replaceCompanyFilings(write, filingStatements, clock, corpCode, rows, options);
+  }
+
+  /** Documents (trades.ts): what asking a company's documents came to; true if answers changed. */
+  writeDocuments(corpCode: string, results: readonly trades.DocumentResult[], today: string) {
+    return trades.commitDocuments(this.write, this.clock, corpCode, results, today);
+  }
+
+  dueReports(today: string, limit: number): Promise<trades.DueReport[]> {
+    return trades.dueReports(this.read, today, limit);
+  }
+
+  dueReportCount(today: string): Promise<number> {
+    return trades.dueReportCount(this.read, today);
+  }
+
+  storedReceipts(corpCode: string, rceptNos: readonly string[]): Promise<Set<string>> {
+    return read_.storedReceipts(this.read, corpCode, rceptNos);
   }
 
   async companiesMissingReports(

@@ -19,7 +19,8 @@ import {
 import { market, SAMSUNG } from '../support/ingest';
 import { ENGINES, TEST_DATABASE_URL } from '../support/store';
 
-const DONE = /^ingest done: \d+ companies, \d+ filings \(\d+ new\), \d+ skipped, \d+ notices sent$/;
+const DONE =
+  /^ingest done: \d+ companies, \d+ filings \(\d+ new\), \d+ skipped, \d+ notices sent, \d+ documents read$/;
 
 describe('ingest command', () => {
   const today = koreanDay();
@@ -55,7 +56,7 @@ describe('ingest command', () => {
     const run = await finished(ingest(['--db', db, '--full', '--rate', '50']));
     assert.equal(run.code, 0, run.lines.join('\n'));
     assert.deepEqual(run.stdout, [
-      'ingest done: 3 companies, 4 filings (4 new), 1 skipped, 0 notices sent',
+      'ingest done: 3 companies, 4 filings (4 new), 1 skipped, 0 notices sent, 0 documents read',
     ]);
     assert.equal(run.lines.at(-1), run.stdout[0]);
     assert.ok(run.lines.includes('companies: 3 to read, full run'), run.lines.join('\n'));
@@ -181,7 +182,7 @@ describe('ingest command', () => {
       run.lines.join('\n'),
     );
     assert.deepEqual(run.stdout, [
-      'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent',
+      'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent, 0 documents read',
     ]);
   });
 
@@ -199,7 +200,7 @@ describe('ingest command', () => {
     );
     // Its last line, as of every run that is not stopped by its configuration.
     assert.deepEqual(second.stdout, [
-      'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent',
+      'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent, 0 documents read',
     ]);
     assert.equal(fake.requests.length, seen, 'the second asked DART nothing');
     hold.release();

@@ -17,7 +17,9 @@ import { HYNIX, insiderRow, market, SAMSUNG, searchRow } from '../support/ingest
 import { outboxEntries } from '../support/store_outbox';
 
 const DONE = (companies: number, sent: number) =>
-  new RegExp(`^ingest done: ${companies} companies, .* skipped, ${sent} notices sent$`);
+  new RegExp(
+    `^ingest done: ${companies} companies, .* skipped, ${sent} notices sent, \\d+ documents read$`,
+  );
 
 describe('notices of the ingest command', () => {
   const today = koreanDay();

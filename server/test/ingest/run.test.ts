@@ -75,7 +75,14 @@ for (const engine of ENGINES) {
       });
       try {
         const result = await runIngest(
-          { store: on, client, out, now: () => clock.now(), ...extra },
+          {
+            store: on,
+            client,
+            out,
+            now: () => clock.now(),
+            requestsPerDay: extra.perDay,
+            ...extra,
+          },
           options,
         );
         return {
@@ -113,7 +120,7 @@ for (const engine of ENGINES) {
       const first = await ingest();
       assert.equal(first.exitCode, 0, first.all.join('\n'));
       assert.deepEqual(first.stdout, [
-        'ingest done: 3 companies, 4 filings (4 new), 1 skipped, 0 notices sent',
+        'ingest done: 3 companies, 4 filings (4 new), 1 skipped, 0 notices sent, 0 documents read',
       ]);
       assert.equal(first.all.at(-1), first.lastLine);
       assert.deepEqual(
@@ -156,7 +163,7 @@ for (const engine of ENGINES) {
       const second = await ingest();
       assert.equal(second.exitCode, 0, second.all.join('\n'));
       assert.deepEqual(second.stdout, [
-        'ingest done: 1 companies, 4 filings (1 new), 1 skipped, 0 notices sent',
+        'ingest done: 1 companies, 4 filings (1 new), 1 skipped, 0 notices sent, 0 documents read',
       ]);
       assert.deepEqual(elestockOrder(3), [SAMSUNG]);
       assert.equal(fake.requestsTo('corpCode.xml').length, 2, 'a new day refreshes the code list');
@@ -189,7 +196,7 @@ for (const engine of ENGINES) {
       const third = await ingest();
       assert.equal(third.exitCode, 0, third.all.join('\n'));
       assert.deepEqual(third.stdout, [
-        'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent',
+        'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent, 0 documents read',
       ]);
       assert.deepEqual(elestockOrder(4), []);
       assert.equal(fake.requestsTo('corpCode.xml').length, 2, 'at most one code list a day');
@@ -220,7 +227,7 @@ for (const engine of ENGINES) {
         ],
       );
       assert.deepEqual(result.stdout, [
-        'ingest done: 3 companies, 4 filings (4 new), 1 skipped, 0 notices sent',
+        'ingest done: 3 companies, 4 filings (4 new), 1 skipped, 0 notices sent, 0 documents read',
       ]);
     });
 
@@ -234,13 +241,13 @@ for (const engine of ENGINES) {
       assert.equal(result.exitCode, 0);
       assert.deepEqual(elestockOrder(from), [KEPCO]);
       assert.deepEqual(result.stdout, [
-        'ingest done: 1 companies, 0 filings (0 new), 0 skipped, 0 notices sent',
+        'ingest done: 1 companies, 0 filings (0 new), 0 skipped, 0 notices sent, 0 documents read',
       ]);
       const full = await ingest({ full: true });
       assert.deepEqual(elestockOrder(from + 1), [SAMSUNG, KEPCO, HYNIX]);
       assert.equal((await store.latestRun())?.full, true);
       assert.deepEqual(full.stdout, [
-        'ingest done: 3 companies, 4 filings (0 new), 1 skipped, 0 notices sent',
+        'ingest done: 3 companies, 4 filings (0 new), 1 skipped, 0 notices sent, 0 documents read',
       ]);
     });
 
@@ -256,7 +263,7 @@ for (const engine of ENGINES) {
         stopped.stderr.join('\n'),
       );
       assert.deepEqual(stopped.stdout, [
-        'ingest done: 1 companies, 3 filings (3 new), 1 skipped, 0 notices sent',
+        'ingest done: 1 companies, 3 filings (3 new), 1 skipped, 0 notices sent, 0 documents read',
       ]);
       assert.deepEqual(await store.pendingWork(), { corpCodes: [KEPCO, HYNIX], full: true });
       assert.equal((await store.latestRun())?.outcome, 'stopped');
@@ -269,7 +276,7 @@ for (const engine of ENGINES) {
       assert.equal(rerun.exitCode, 0, rerun.all.join('\n'));
       assert.deepEqual(elestockOrder(from), [KEPCO, HYNIX, SAMSUNG]);
       assert.deepEqual(rerun.stdout, [
-        'ingest done: 3 companies, 4 filings (1 new), 1 skipped, 0 notices sent',
+        'ingest done: 3 companies, 4 filings (1 new), 1 skipped, 0 notices sent, 0 documents read',
       ]);
       const run = await store.latestRun();
       assert.deepEqual([run?.outcome, run?.full], ['ok', true]);
@@ -308,7 +315,7 @@ for (const engine of ENGINES) {
         );
         assert.match(
           result.all.at(-1)!,
-          /^ingest done: \d+ companies, \d+ filings \(\d+ new\), \d+ skipped, 0 notices sent$/,
+          /^ingest done: \d+ companies, \d+ filings \(\d+ new\), \d+ skipped, 0 notices sent, \d+ documents read$/,
         );
         assert.equal((await store.latestRun())?.outcome, 'stopped');
         assert.deepEqual(await store.pendingWork(), { corpCodes: left, full: true });
@@ -334,7 +341,7 @@ for (const engine of ENGINES) {
         ),
       );
       assert.deepEqual(result.stdout, [
-        'ingest done: 2 companies, 4 filings (4 new), 1 skipped, 0 notices sent',
+        'ingest done: 2 companies, 4 filings (4 new), 1 skipped, 0 notices sent, 0 documents read',
       ]);
       assert.deepEqual((await store.pendingWork()).corpCodes, []);
     });
@@ -353,10 +360,13 @@ for (const engine of ENGINES) {
       it(`skips a company whose elestock.json answer stays unreadable (${what}); later runs are not held up`, async () => {
         fake.fail({ fault: { body }, corpCode: KEPCO, times: Infinity });
         const runs: [IngestOptions, string][] = [
-          [{}, 'ingest done: 2 companies, 4 filings (4 new), 1 skipped, 0 notices sent'],
+          [
+            {},
+            'ingest done: 2 companies, 4 filings (4 new), 1 skipped, 0 notices sent, 0 documents read',
+          ],
           [
             { full: true },
-            'ingest done: 2 companies, 4 filings (0 new), 1 skipped, 0 notices sent',
+            'ingest done: 2 companies, 4 filings (0 new), 1 skipped, 0 notices sent, 0 documents read',
           ],
         ];
         for (const [options, line] of runs) {
@@ -448,9 +458,10 @@ for (const engine of ENGINES) {
         assert.equal(result.exitCode, 0, result.all.join('\n'));
         return [elestockOrder(from), result.stdout.join('\n')];
       };
-      const none = 'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent';
+      const none =
+        'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent, 0 documents read';
       const kepco = (f: number, n: number) =>
-        `ingest done: 1 companies, ${f} filings (${n} new), 0 skipped, 0 notices sent`;
+        `ingest done: 1 companies, ${f} filings (${n} new), 0 skipped, 0 notices sent, 0 documents read`;
       const steps: [string, () => void, number, string[], string][] = [
         ['no new filing', () => {}, 20, [], none],
         ['still none', () => {}, 20, [], none],
@@ -467,7 +478,7 @@ for (const engine of ENGINES) {
           20,
           // In the search's order: newest first.
           [KEPCO, SAMSUNG],
-          'ingest done: 2 companies, 4 filings (1 new), 1 skipped, 0 notices sent',
+          'ingest done: 2 companies, 4 filings (1 new), 1 skipped, 0 notices sent, 0 documents read',
         ],
         ['한국전력 is read again: its report is still missing', () => {}, 20, [KEPCO], kepco(0, 0)],
         [
@@ -522,7 +533,7 @@ for (const engine of ENGINES) {
       );
       assert.deepEqual(elestockOrder(from), [HYNIX]);
       assert.deepEqual(rerun.stdout, [
-        'ingest done: 1 companies, 2 filings (1 new), 0 skipped, 0 notices sent',
+        'ingest done: 1 companies, 2 filings (1 new), 0 skipped, 0 notices sent, 0 documents read',
       ]);
     });
 
@@ -568,6 +579,8 @@ for (const engine of ENGINES) {
           'companies: 3 to read, full run',
           'companies: 2 of 3 read',
           'companies: 3 of 3 read',
+          // The older reports' documents after them (the fake has none: no details).
+          'documents: 2 of 2 asked',
         ],
       );
     });
@@ -597,7 +610,7 @@ for (const engine of ENGINES) {
         assert.equal(result.outcome, outcome);
         assert.deepEqual(result.stderr, [line]);
         assert.deepEqual(result.stdout, [
-          'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent',
+          'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent, 0 documents read',
         ]);
         assert.equal(result.lastLine, result.stdout[0]);
         assert.equal(fake.requests.length, 0);
@@ -667,7 +680,7 @@ for (const engine of ENGINES) {
       assert.equal(again.exitCode, 1);
       assert.equal(fake.requests.length, 5);
       assert.deepEqual(again.stdout, [
-        'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent',
+        'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent, 0 documents read',
       ]);
 
       // 15:00 UTC is midnight in Korea: a new day, a new budget.
@@ -690,7 +703,7 @@ for (const engine of ENGINES) {
         result.stderr.includes('ingest stopped: interrupted; 2 companies left for the next run'),
       );
       assert.deepEqual(result.stdout, [
-        'ingest done: 1 companies, 3 filings (3 new), 1 skipped, 0 notices sent',
+        'ingest done: 1 companies, 3 filings (3 new), 1 skipped, 0 notices sent, 0 documents read',
       ]);
       assert.deepEqual((await store.pendingWork()).corpCodes, [KEPCO, HYNIX]);
     });
@@ -745,7 +758,7 @@ for (const engine of ENGINES) {
         // The first run of an empty store: its filings and the plan it finds are not news.
         const first = await ingest({ since: '20250301' }, { deliver: sender() });
         assert.equal(first.exitCode, 0, first.all.join('\n'));
-        assert.match(first.lastLine, / 0 notices sent$/);
+        assert.match(first.lastLine, / 0 notices sent, \d+ documents read$/);
         assert.deepEqual(await outboxEntries(store), []);
 
         clock.advance(DAY);
@@ -794,7 +807,7 @@ for (const engine of ENGINES) {
         const second = await ingest({ since: '20250301' }, { deliver: sender() });
         assert.equal(second.exitCode, 0, second.all.join('\n'));
         assert.deepEqual(second.stdout, [
-          'ingest done: 4 companies, 9 filings (5 new), 1 skipped, 3 notices sent',
+          'ingest done: 4 companies, 9 filings (5 new), 1 skipped, 3 notices sent, 0 documents read',
         ]);
         const byBody = (a: { notification: unknown }, b: { notification: unknown }) =>
           JSON.stringify(a.notification) < JSON.stringify(b.notification) ? -1 : 1;
@@ -815,7 +828,8 @@ for (const engine of ENGINES) {
             data: { code: '005930', rcept_no: samsung },
           },
         ]);
-        // Each carries the tag that makes a repeat replace the notification on the phone.
+        // Each carries the tag that makes a repeat replace the notification on the phone, and names
+        // the app's Android channel and icon.
         for (const { message } of fcm.accepted) {
           const { topic, notification, data } = message as {
             topic: string;
@@ -823,7 +837,11 @@ for (const engine of ENGINES) {
             data: Record<string, string>;
           };
           const tag = collapseId({ topic, ...notification, data });
-          assert.deepEqual((message.android as { notification: unknown }).notification, { tag });
+          assert.deepEqual((message.android as { notification: unknown }).notification, {
+            tag,
+            channel_id: 'insider_trades',
+            icon: 'notification_icon',
+          });
         }
         assert.deepEqual(
           (await outboxEntries(store)).map((e) => e.state),
@@ -835,7 +853,7 @@ for (const engine of ENGINES) {
         const third = await ingest({}, { deliver: sender() });
         assert.equal(
           third.lastLine,
-          'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent',
+          'ingest done: 0 companies, 0 filings (0 new), 0 skipped, 0 notices sent, 0 documents read',
         );
         assert.equal(fcm.accepted.length, 3);
         assert.equal((await outboxEntries(store)).length, 3);
@@ -891,14 +909,17 @@ for (const engine of ENGINES) {
           arrange();
           const run = await ingest({}, { deliver: sender() });
           assert.equal(run.exitCode, 0, run.all.join('\n'));
-          assert.match(run.lastLine, new RegExp(` ${accepted} notices sent$`));
+          assert.match(run.lastLine, new RegExp(` ${accepted} notices sent, \\d+ documents read$`));
           const [entry] = await outboxEntries(store);
           check(entry);
           assert.equal(fcm.accepted.length, accepted);
           // Half an hour later another run sends what is still due, once; nothing else.
           clock.advance(30 * 60_000);
           const later = await ingest({}, { deliver: sender() });
-          assert.match(later.lastLine, new RegExp(` ${acceptedLater} notices sent$`));
+          assert.match(
+            later.lastLine,
+            new RegExp(` ${acceptedLater} notices sent, \\d+ documents read$`),
+          );
           assert.deepEqual(
             sent().map((m) => m.data),
             accepted + acceptedLater === 1 ? [{ code: '000660', rcept_no: no }] : [],
@@ -923,7 +944,7 @@ for (const engine of ENGINES) {
         );
         assert.deepEqual(
           run.all.at(-1),
-          'ingest done: 1 companies, 2 filings (1 new), 0 skipped, 0 notices sent',
+          'ingest done: 1 companies, 2 filings (1 new), 0 skipped, 0 notices sent, 0 documents read',
         );
         assert.equal((await store.latestRun())?.outcome, 'ok', 'the ingest itself completed');
         assert.equal((await storedFilings(store, HYNIX)).length, 2);
@@ -933,14 +954,14 @@ for (const engine of ENGINES) {
         );
         const fixed = await ingest({}, { deliver: sender() });
         assert.equal(fixed.exitCode, 0);
-        assert.match(fixed.lastLine, / 1 notices sent$/);
+        assert.match(fixed.lastLine, / 1 notices sent, \d+ documents read$/);
       });
 
       it('without a key file logs each message and marks it dry, never to be sent', async () => {
         await oneNewFiling();
         const run = await ingest({}, { deliver: sender({}) });
         assert.equal(run.exitCode, 0);
-        assert.match(run.lastLine, / 0 notices sent$/);
+        assert.match(run.lastLine, / 0 notices sent, \d+ documents read$/);
         assert.deepEqual(logs, [
           'push dry run, not sent: topic 000660 title "SK하이닉스" body "SK하이닉스 · 최민수 ' +
             '사내이사 +1,000주" data {"code":"000660","rcept_no":"20250315000702"}',
@@ -956,14 +977,14 @@ for (const engine of ENGINES) {
       it('with --no-push queues the notices; the next run sends them', async () => {
         await oneNewFiling();
         const run = await ingest({ push: false }, { deliver: sender() });
-        assert.match(run.lastLine, / 0 notices sent$/);
+        assert.match(run.lastLine, / 0 notices sent, \d+ documents read$/);
         assert.deepEqual(
           (await outboxEntries(store)).map((e) => e.state),
           ['pending'],
         );
         assert.equal(fcm.sendCalls.length, 0);
         const next = await ingest({}, { deliver: sender() });
-        assert.match(next.lastLine, / 1 notices sent$/);
+        assert.match(next.lastLine, / 1 notices sent, \d+ documents read$/);
       });
     });
   });

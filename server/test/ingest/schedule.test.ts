@@ -94,7 +94,8 @@ describe('the schedule', () => {
   });
 });
 
-const DONE = /^ingest done: 3 companies, 4 filings \(4 new\), 1 skipped, 0 notices sent$/;
+const DONE =
+  /^ingest done: 3 companies, 4 filings \(4 new\), 1 skipped, 0 notices sent, \d+ documents read$/;
 
 for (const engine of ENGINES) {
   describe(`servers ingesting into one store on ${engine.name}`, { skip: engine.skip }, () => {

@@ -211,3 +211,54 @@ describe('topic names', () => {
     }
   });
 });
+
+describe('the notice of one filing whose trades were read', () => {
+  const t = (reason: string, change: string | null, price: string | null) => ({
+    reason,
+    change,
+    price,
+  });
+  const one = row({ rceptNo: '20240510000001', cntDiff: '-3800' });
+  const cases: [string, ReturnType<typeof t>[], string][] = [
+    ['one priced trade', [t('장내매도(-)', '-3800', '71200')], '장내매도 -3,800주 · 71,200원'],
+    [
+      'a price with fractions',
+      [t('장내매수(+)', '10', '109374.16')],
+      '장내매수 -3,800주 · 109,374.16원',
+    ],
+    [
+      'several priced trades: the average by shares, to the won',
+      [t('장내매도(-)', '-1000', '140000'), t('장내매도(-)', '-2800', '140600.5')],
+      '장내매도 -3,800주 · 평균 140,442원',
+    ],
+    [
+      'the largest |change| speaks, the first of equals; unpriced ones count for no price',
+      [t('증여(-)', '-200', null), t('장내매도(-)', '-3600', '50000'), t('수증(+)', '3600', null)],
+      '장내매도 -3,800주 · 50,000원',
+    ],
+    ['no price at all', [t('주식매수선택권(+)', '3800', null)], '주식매수선택권 -3,800주'],
+    [
+      'no change at all: the first trade',
+      [t('신규선임(+)', null, '500'), t('기타(+/-)', null, null)],
+      '신규선임 -3,800주',
+    ],
+    ['an empty change table: as without details', [], '-3,800주'],
+  ];
+  for (const [what, trades, said] of cases) {
+    it(what, () => {
+      const message = filingsNotice(samsung, [one], new Map([[one.rceptNo, trades]]));
+      assert.equal(message?.body, `삼성전자 · 김민준 사내이사 ${said}`);
+    });
+  }
+
+  it('leaves the bodies of several filings and of unread reports as they were', () => {
+    const trades = new Map([['20240510000001', [t('장내매수(+)', '10', '100')]]]);
+    const two = [one, row({ rceptNo: '20240510000002' })];
+    assert.equal(filingsNotice(samsung, two, trades)?.body, '삼성전자 · 새 내부자 거래 2건');
+    const other = row({ rceptNo: '20240510000009' });
+    assert.equal(
+      filingsNotice(samsung, [other], trades)?.body,
+      '삼성전자 · 김민준 사내이사 +1,500주',
+    );
+  });
+});

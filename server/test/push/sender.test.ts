@@ -142,7 +142,10 @@ describe('the request the push service gets', () => {
           topic: '005930',
           notification: { title: '삼성전자', body },
           data,
-          android: { priority: 'high', notification: { tag } },
+          android: {
+            priority: 'high',
+            notification: { tag, channel_id: 'insider_trades', icon: 'notification_icon' },
+          },
           apns: { headers: { 'apns-collapse-id': tag }, payload: { aps: { sound: 'default' } } },
         },
       });

@@ -52,6 +52,7 @@ for (const engine of ENGINES) {
           newRows: ['20250105000001', '20250105000001-2', '20250210000002'],
           served: 3,
           skipped: 1,
+          trades: new Map(),
         },
       );
       assert.deepEqual(await storedFilings(store, SAMSUNG), first);

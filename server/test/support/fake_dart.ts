@@ -1,8 +1,8 @@
 // A fake of the OpenDART API on 127.0.0.1 for tests: corpCode.xml (a ZIP made at run time),
-// list.json (paged like DART, newest first, refusing market-wide windows over three months) and
-// elestock.json, served from plain fixtures in DART's own field names. It checks the key, can be
-// told to answer a status or to fail the transport for chosen requests, and records every request
-// (without the key) for assertions.
+// list.json (paged like DART, newest first, refusing market-wide windows over three months),
+// elestock.json and document.xml (014 unless given), served from plain fixtures in DART's own
+// field names. It checks the key, can be told to answer a status or to fail the transport for
+// chosen requests, and records every request (without the key) for assertions.
 //
 //   const fake = await startFakeDart({ companies: [...], list: { D002: [...] }, elestock: {...} });
 //   const client = new DartClient({ settings: readDartSettings(fake.env), ... });
@@ -35,6 +35,8 @@ export interface FakeDartData {
   list: Record<string, DartRow[]>;
   /** elestock.json rows by corp_code; a string is one element's JSON text, sent as written. */
   elestock: Record<string, (DartRow | string)[]>;
+  /** document.xml answers by rcept_no (a ZIP's bytes, or an XML status text); else 014. */
+  documents: Record<string, Uint8Array | string>;
 }
 
 export type FakeFault =
@@ -114,7 +116,7 @@ interface Reply {
   body: Buffer;
 }
 
-const ENDPOINTS = new Set(['corpCode.xml', 'list.json', 'elestock.json']);
+const ENDPOINTS = new Set(['corpCode.xml', 'list.json', 'elestock.json', 'document.xml']);
 const JSON_TYPE = 'application/json;charset=UTF-8';
 
 function jsonReply(text: string): Reply {
@@ -126,7 +128,7 @@ function escapeXml(text: string): string {
 }
 
 function statusReply(endpoint: string, status: string, message = MESSAGES[status] ?? ''): Reply {
-  if (endpoint === 'corpCode.xml') {
+  if (endpoint === 'corpCode.xml' || endpoint === 'document.xml') {
     const xml =
       '<?xml version="1.0" encoding="UTF-8"?>\n' +
       `<result><status>${status}</status><message>${escapeXml(message)}</message></result>`;
@@ -228,6 +230,14 @@ function normalReply(data: FakeDartData, endpoint: string, q: Record<string, str
       return searchReply(data, q);
     case 'elestock.json':
       return elestockReply(data, q);
+    case 'document.xml': {
+      const doc = data.documents[q.rcept_no ?? ''];
+      if (doc === undefined) return statusReply('document.xml', '014');
+      if (typeof doc === 'string') {
+        return { status: 200, type: 'application/xml;charset=UTF-8', body: Buffer.from(doc) };
+      }
+      return { status: 200, type: 'application/x-msdownload', body: Buffer.from(doc) };
+    }
     default:
       return { status: 404, type: 'text/html', body: Buffer.from('<h1>Not Found</h1>') };
   }
@@ -242,6 +252,7 @@ export async function startFakeDart(
     codeListXml: fixtures.codeListXml,
     list: fixtures.list ?? {},
     elestock: fixtures.elestock ?? {},
+    documents: fixtures.documents ?? {},
   };
   const requests: FakeRequest[] = [];
   const rules: (FaultRule & { left: number })[] = [];

@@ -7,11 +7,17 @@ import { Kysely, sql } from 'kysely';
 import { migration001 } from './001_records';
 import { migration002 } from './002_operations';
 import { migration003 } from './003_sending';
+import { migration004 } from './004_trades';
 import type { Engine, Migration } from './types';
 
 export type { Engine, Migration } from './types';
 
-export const MIGRATIONS: readonly Migration[] = [migration001, migration002, migration003];
+export const MIGRATIONS: readonly Migration[] = [
+  migration001,
+  migration002,
+  migration003,
+  migration004,
+];
 
 /** Any fixed number, the same in every process: the advisory lock taken while migrating. */
 const MIGRATION_LOCK = 7302_4511;
