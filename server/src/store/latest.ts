@@ -53,7 +53,10 @@ export function latestQuery(
     .where('filing.served', '=', ONE);
   if (kind === 'buy') q = q.where('filing.trade_buy', '=', ONE);
   else if (kind === 'sell') q = q.where('filing.trade_sell', '=', ONE);
-  else q = q.where('filing.trade_sell', '>=', sql.lit(0));
+  else
+    q = q.where(
+      sql<boolean>`${sql.ref('filing.trade_buy')} + ${sql.ref('filing.trade_sell')} >= 0`,
+    );
   if (after) {
     const { rcept_no, seq } = after;
     q = q

@@ -90,7 +90,11 @@ for (const engine of ENGINES) {
       const applied = await Promise.all(
         workers.map(async (w) => JSON.parse((await w.line('applied ')).slice(8)) as number[]),
       );
-      assert.deepEqual(applied.flat().sort(), [1, 2, 3, 4, 5], `applied: ${JSON.stringify(applied)}`);
+      assert.deepEqual(
+        applied.flat().sort(),
+        [1, 2, 3, 4, 5],
+        `applied: ${JSON.stringify(applied)}`,
+      );
       const store = await scratch.open();
       assert.deepEqual(store.migrationsApplied, []);
     });
