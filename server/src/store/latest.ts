@@ -32,7 +32,6 @@ export function latestQuery(
   let q = db
     .selectFrom('filing')
     .innerJoin('catalogue', 'catalogue.corp_code', 'filing.corp_code')
-    .innerJoin('corp', 'corp.corp_code', 'filing.corp_code')
     .select([
       'filing.rcept_no',
       'filing.seq',
@@ -48,7 +47,14 @@ export function latestQuery(
       'filing.trades',
       'filing.cluster',
       'catalogue.stock_code',
-      'corp.corp_name',
+      // A subquery rather than a second join: PostgreSQL plans a join of three tables in about
+      // the time it takes to read the page.
+      (eb) =>
+        eb
+          .selectFrom('corp')
+          .select('corp.corp_name')
+          .whereRef('corp.corp_code', '=', 'filing.corp_code')
+          .as('corp_name'),
     ])
     .where('filing.served', '=', ONE);
   if (kind === 'buy') q = q.where('filing.trade_buy', '=', ONE);
