@@ -78,6 +78,7 @@ for (const engine of ENGINES) {
           [2, 'operations'],
           [3, 'sending'],
           [4, 'trades'],
+          [5, 'latest'],
         ],
       );
     });
