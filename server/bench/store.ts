@@ -3,7 +3,8 @@
 //   1. Ingesting one company of 30,000 rows (FilingRow[] to committed rows and months) against
 //      a bare loop of prepared better-sqlite3 inserts of the same rows in one transaction.
 //   2. A /vps page from a store whose company has 1,000,000 rows against the same page from a
-//      store of 100 rows, first page and a page after a cursor; on PostgreSQL too when
+//      store of 100 rows, every report's trades read in both, first page and a page after a
+//      cursor; on PostgreSQL too when
 //      DATABASE_URL is set (its database gets a schema of its own, dropped at the end).
 //   3. A /latest page from a store of 1,000,000 filings against a /vps page of the same store,
 //      first page and deep, each choice (latest.ts); on PostgreSQL too.
@@ -84,6 +85,28 @@ const INSERT_SQL =
   'INSERT INTO filing (corp_code, rcept_no, seq, day, served, name, folded_name, position, ' +
   'position_type, remark, cnt, cnt_diff, rate, rate_diff, raw) ' +
   'VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+/** Two trades of a report, as the store keeps them beside each of its rows. */
+const TRADES_JSON =
+  '[{"reason":"장내매수(+)","date":"2000.01.01","kind":"보통주","change":1500,"price":71200},' +
+  '{"reason":"주식매수선택권(+)","date":"2000.01.01","kind":"보통주","change":200,"price":109374.16}]';
+
+const TRADES = [
+  { reason: '장내매수(+)', change: '1500', price: '71200' },
+  { reason: '주식매수선택권(+)', change: '200', price: '109374.16' },
+].map((t) => ({
+  ...t,
+  reasonCode: null,
+  date: '2000.01.01',
+  kind: '보통주',
+  kindCode: null,
+  before: null,
+  after: null,
+  note: '',
+  planDay: null,
+  markup: '<TR ACOPY="Y"></TR>',
+  doubtful: false,
+}));
 
 /** The baseline: one prepared INSERT per row, one transaction, nothing else. */
 function bareInsert(db: BetterSqlite3.Database, corp: string, rows: FilingRow[]): void {
@@ -218,7 +241,12 @@ async function pageSection(label: string, big: Store, small: Store): Promise<voi
 async function bigSqliteStore(file: string): Promise<Store> {
   await (await openStore(file)).close();
   const db = new BetterSqlite3(file);
-  const stmt = db.prepare(INSERT_SQL);
+  const stmt = db.prepare(
+    INSERT_SQL.replace('raw)', 'raw, trades, trade_buy)').replace(
+      '?, ?)',
+      `?, ?, '${TRADES_JSON}', 1)`,
+    ),
+  );
   db.transaction(() => {
     for (let i = 0; i < BIG; i++) {
       const rceptNo = `${20000101 + (i % 28)}${String(i).padStart(7, '0')}`.slice(0, 14);
@@ -249,7 +277,11 @@ async function bigSqliteStore(file: string): Promise<Store> {
 async function smallStore(location: string): Promise<Store> {
   const store = await openStore(location);
   await catalogued(store);
-  await store.replaceCompanyFilings('00126380', makeRows(SMALL));
+  const rows = makeRows(SMALL);
+  await store.replaceCompanyFilings('00126380', rows);
+  const reports = [...new Set(rows.map((r) => r.rceptNo))];
+  const results = reports.map((rceptNo) => ({ rceptNo, outcome: 'read' as const, trades: TRADES }));
+  await store.writeDocuments('00126380', results, '20250301');
   return store;
 }
 
@@ -269,9 +301,11 @@ async function postgresSection(url: string): Promise<void> {
     await catalogued(big);
     await sql`
       insert into filing (corp_code, rcept_no, seq, day, served, name, folded_name, position,
-                          position_type, remark, cnt, cnt_diff, rate, rate_diff, raw)
+                          position_type, remark, cnt, cnt_diff, rate, rate_diff, raw, trades,
+                          trade_buy)
       select '00126380', (20000101000000 + g)::text, 1, '20000101', 1, '김영수' || (g % 97),
-             '김영수' || (g % 97), '사내이사', '등기임원', '', '1000', '10', '0.30', '-0.00', '{}'
+             '김영수' || (g % 97), '사내이사', '등기임원', '', '1000', '10', '0.30', '-0.00', '{}',
+             ${TRADES_JSON}, 1
       from generate_series(1, ${BIG}) g`.execute(tables(big));
     await sql`analyze filing`.execute(tables(big));
     const small = await smallStore(withSchema(schemas[1]));

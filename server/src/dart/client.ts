@@ -29,7 +29,7 @@ import {
   statusOutcome,
 } from './errors';
 import { Clock, DailyBudget, RateLimiter, RequestBudget, systemClock } from './limits';
-import { type DocumentOutcome, readDocument } from './document';
+import type { DocumentOutcome } from './document';
 import { DartSettings } from './settings';
 import { searchWindows } from './windows';
 
@@ -119,6 +119,9 @@ export class DartClient {
    * 014), no change table, or refused. Other statuses act as for every call (020 and 800 stop).
    */
   async document(rceptNo: string): Promise<DocumentOutcome> {
+    // Loaded on first use: what imports the client alone (the scripts' Jest tests) need not load
+    // the markup parser, an ES module.
+    const { readDocument } = await import('./document/index.js');
     const read = (body: Buffer): Answer<DocumentOutcome> => {
       const outcome = readDocument(body, rceptNo);
       return outcome.kind === 'status'

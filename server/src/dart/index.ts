@@ -13,7 +13,6 @@ export {
   readCodeListXmlInTurns,
 } from './code_list';
 export type { StockCodeConflict } from './code_list';
-export { documentLine, isDoubtfulDay, readDocument } from './document';
 export type { DocumentOutcome, TradeRow } from './document';
 export {
   DartConfigError,

@@ -5,8 +5,9 @@
 // change table is asked again on a later Korean day, at most three times (the store keeps the
 // count); a document that cannot be read faithfully is skipped with one line naming it. DART's
 // stops (020, 800, failing transport) end the run as any call does, and the next run goes on.
-import { DartRequestError, DartUnreadableError, documentLine, isDoubtfulDay } from '../dart';
+import { DartRequestError, DartUnreadableError } from '../dart';
 import type { DocumentOutcome } from '../dart';
+import { isDoubtfulDay } from '../dart/document/rows';
 import type { DocumentResult, DueReport, Store } from '../store';
 import { count, IngestOutput } from './output';
 
@@ -66,7 +67,10 @@ export async function askDocument(
     out.line(`document ${rceptNo}: skipped, ${e.message}`);
     return null;
   }
-  if (outcome.kind === 'refused') out.line(documentLine(rceptNo, outcome));
+  if (outcome.kind === 'refused') {
+    const { documentLine } = await import('../dart/document/index.js');
+    out.line(documentLine(rceptNo, outcome));
+  }
   return documentResult(rceptNo, receiptDay, outcome);
 }
 

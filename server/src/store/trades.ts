@@ -124,6 +124,7 @@ export async function writeDocuments(
   today: string,
 ): Promise<boolean> {
   let changed = false;
+  const buyDays: string[] = [];
   for (const result of results) {
     const { rceptNo } = result;
     const report = await trx
@@ -150,6 +151,9 @@ export async function writeDocuments(
       continue;
     }
     const { trades } = result;
+    for (const t of trades) {
+      if (t.reason === ON_MARKET_BUY && !t.doubtful) buyDays.push(t.date.replace(/\./g, ''));
+    }
     await trx.deleteFrom('trade').where('rcept_no', '=', rceptNo).execute();
     for (const part of chunks(
       trades.map((t, i) => [t, i] as const),
@@ -213,7 +217,7 @@ export async function writeDocuments(
       .execute();
     changed = true;
   }
-  if (changed) await updateClusters(trx, corpCode);
+  if (changed) await updateClusters(trx, corpCode, buyDays);
   return changed;
 }
 

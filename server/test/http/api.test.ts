@@ -60,7 +60,7 @@ describe('demo data set over HTTPS', () => {
     const first = await request(server.port, '/vps/005930?');
     const page = JSON.parse(first.body) as Filing[];
     assert.equal(page.length, 100);
-    assert.deepEqual(Object.keys(page[0]), [
+    const keys = [
       '_id',
       'date',
       'name',
@@ -71,7 +71,13 @@ describe('demo data set over HTTPS', () => {
       'rate',
       'rate_diff',
       'remark',
-    ]);
+    ];
+    // `trades` after the others, on the filings whose report's change table was read.
+    for (const f of page) {
+      const withTrades = (f as unknown as Record<string, unknown>).trades !== undefined;
+      assert.deepEqual(Object.keys(f), withTrades ? [...keys, 'trades'] : keys, f._id);
+    }
+    assert.ok(page.some((f) => 'trades' in f) && page.some((f) => !('trades' in f)));
 
     const { sizes, ids } = await walk(server.port, '005930');
     assert.deepEqual(sizes, [100, 100, 100, 40]);

@@ -217,5 +217,26 @@ for (const engine of ENGINES) {
       });
       assert.notEqual(await store.dataVersion(), version);
     });
+
+    it("leaves a report whose latest buy is far from the new ones at its own window's count", async () => {
+      await store.replaceCompanyFilings(CORP, [
+        row('20250401000001', 1, { name: '김영수' }),
+        row('20250402000002', 1, { name: '이민호' }),
+      ]);
+      // Its latest buy, 03.30, sets its window (03.17-03.30): a buy on 03.05 is outside it, though
+      // near its buy of 03.06.
+      await store.writeDocuments(
+        CORP,
+        [read('20250401000001', [trade({ date: '2025.03.06' }), trade({ date: '2025.03.30' })])],
+        TODAY,
+      );
+      await store.writeDocuments(
+        CORP,
+        [read('20250402000002', [trade({ date: '2025.03.05' })])],
+        TODAY,
+      );
+      // 03.05: 02.20-03.05 holds 이민호 alone.
+      assert.deepEqual(await clusters(store), {});
+    });
   });
 }

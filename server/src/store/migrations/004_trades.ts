@@ -30,12 +30,6 @@ export const migration004: Migration = {
       .execute();
     // Older documents are asked newest first.
     await db.schema.createIndex('report_due').on('report').columns(['due', 'rcept_no']).execute();
-    // A company's on-market buys, for its cluster counts.
-    await db.schema
-      .createIndex('report_buys')
-      .on('report')
-      .columns(['corp_code', 'trade_buy'])
-      .execute();
 
     await db.schema
       .createTable('trade')
@@ -57,10 +51,11 @@ export const migration004: Migration = {
       .addColumn('markup', 'text', (c) => c.notNull())
       .addPrimaryKeyConstraint('trade_pk', ['rcept_no', 'ord'])
       .execute();
+    // A company's trades of one reason by day: the on-market buys near a day, for the clusters.
     await db.schema
       .createIndex('trade_company')
       .on('trade')
-      .columns(['corp_code', 'reason'])
+      .columns(['corp_code', 'reason', 'change_date'])
       .execute();
 
     await db.schema.alterTable('filing').addColumn('trades', 'text').execute();
