@@ -63,6 +63,26 @@ export const shots: readonly Shot[] = [
       await page.getByText('접수번호', { exact: true }).waitFor();
     },
   },
+  {
+    name: 'filing_dialog_trades',
+    reach: async (page) => {
+      await openCompany(page, '카카오');
+      await page
+        .locator('[data-testid^="insider-row:"]')
+        .filter({ hasText: '장내매수' })
+        .first()
+        .click();
+      await page.getByText('세부 변동', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'latest_trades',
+    reach: async (page) => {
+      await page.getByRole('button', { name: '최근 내부자 거래' }).click();
+      await page.locator('[data-testid^="latest-row:"]').first().waitFor();
+      await page.getByTestId('latest-cluster').first().waitFor();
+    },
+  },
 ];
 
 function freePort(): Promise<number> {

@@ -1,7 +1,7 @@
 // Speed of the data server under load, as ratios within one run (`npm run bench:server`):
 // requests a second and the 99th percentile of latency for /corps, the first /vps page and the
-// /vps_graph of the largest company, at 100 connections (HTTP/1.1 over TLS, keep-alive), from
-// the real command (`commands/server.ts --workers N`) on a store of 1,000,000 filings, each beside a bare
+// /vps_graph of the largest company, and the first /latest page, at 100 connections (HTTP/1.1
+// over TLS, keep-alive), from the real command (`commands/server.ts --workers N`) on a store of 1,000,000 filings, each beside a bare
 // Node HTTPS server answering the same bytes from memory (bare_server.ts) with the same
 // certificate and the same number of processes. Run by hand, not in CI: the machine is shared.
 //
@@ -46,7 +46,7 @@ const COMPANIES = 300;
 const BIG_FILINGS = 600_000;
 const BIG = { corp: '00126380', stock: '005930', name: '삼성전자' };
 
-const ENDPOINTS = ['/corps', `/vps/${BIG.stock}`, `/vps_graph/${BIG.stock}`];
+const ENDPOINTS = ['/corps', `/vps/${BIG.stock}`, `/vps_graph/${BIG.stock}`, '/latest'];
 
 interface Args {
   workers: number[];

@@ -6,6 +6,8 @@
 //      store of 100 rows, every report's trades read in both, first page and a page after a
 //      cursor; on PostgreSQL too when
 //      DATABASE_URL is set (its database gets a schema of its own, dropped at the end).
+//   3. A /latest page from a store of 1,000,000 filings against a /vps page of the same store,
+//      first page and deep, each choice (latest.ts); on PostgreSQL too.
 //
 // Times are medians of samples taken in turn, so a disturbance of the (shared) machine hits both
 // sides alike; the ratios are what to read.
@@ -20,6 +22,7 @@ import type { FilingRow } from '../src/core/model';
 import { openStore, Store } from '../src/store';
 import { storeAnswers } from '../src/answers';
 import { tables } from '../test/support/store_tables';
+import { feedPostgresStore, feedSqliteStore, latestSection } from './latest';
 
 const INGEST_ROWS = 30_000;
 const BIG = 1_000_000;
@@ -285,7 +288,7 @@ async function smallStore(location: string): Promise<Store> {
 async function postgresSection(url: string): Promise<void> {
   const admin = new Client({ connectionString: url });
   await admin.connect();
-  const schemas = ['quorvel_bench_big', 'quorvel_bench_small'];
+  const schemas = ['quorvel_bench_big', 'quorvel_bench_small', 'quorvel_bench_feed'];
   const withSchema = (schema: string) => {
     const u = new URL(url);
     u.searchParams.set('options', `-c search_path=${schema}`);
@@ -310,6 +313,9 @@ async function postgresSection(url: string): Promise<void> {
     await pageSection('PostgreSQL', big, small);
     await big.close();
     await small.close();
+    const feed = await feedPostgresStore(withSchema('quorvel_bench_feed'));
+    await latestSection('PostgreSQL', feed);
+    await feed.close();
   } finally {
     for (const s of schemas) await admin.query(`DROP SCHEMA IF EXISTS ${s} CASCADE`);
     await admin.end();
@@ -325,6 +331,9 @@ async function main(): Promise<void> {
     await pageSection('SQLite', big, small);
     await big.close();
     await small.close();
+    const feed = await feedSqliteStore(path.join(dir, 'feed.db'));
+    await latestSection('SQLite', feed);
+    await feed.close();
     const url = process.env.DATABASE_URL;
     if (url) await postgresSection(url);
     else console.log('\n(PostgreSQL: set DATABASE_URL to measure it too)');

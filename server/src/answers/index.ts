@@ -1,4 +1,4 @@
-// The app's three endpoints answered from the store: records rendered as the app reads them
+// The app's endpoints answered from the store: records rendered as the app reads them
 // (render.ts), cursors parsed (cursor.ts), answers kept per data version.
 //
 // `/corps` is the same for every request until the code list is replaced, and sorting a few
@@ -7,10 +7,10 @@
 // only that version (one indexed row) to know whether the text still holds. Every server process
 // keeps its own copy and sees a replacement by another process on its next request.
 //
-// `/vps` pages and `/vps_graph` answers are kept the same way, by request (code, cursor, filter),
-// under the store's data version, which every commit that changes an answer (the code list, a
-// company's rows) replaces: reading a page of a large company and writing it as JSON costs
-// several times what sending it does. Requests read the data version (one row), so a change by
+// `/vps` pages, `/vps_graph` and `/latest` answers are kept the same way, by request (code or
+// kind, cursor, filter), under the store's data version, which every commit that changes an
+// answer (the code list, a company's rows or trades) replaces: reading a page of a large company
+// and writing it as JSON costs several times what sending it does. Requests read the data version (one row), so a change by
 // an ingest in any process is seen by the next request; while an ingest commits company after
 // company, most answers are read anew. At most `cacheBytes` of them are kept, least recently
 // used out, so that requests for ever new cursors and filters cannot fill the memory.
@@ -18,9 +18,9 @@ import type { Answers } from '../core/answers';
 import { ByteCache } from '../core/byte_cache';
 import type { Store } from '../store';
 import { parseCursor } from './cursor';
-import { catalogueJson, filingRecordJson, monthRecordJson } from './render';
+import { catalogueJson, filingRecordJson, latestRecordJson, monthRecordJson } from './render';
 
-export { catalogueJson, filingRecordJson, monthRecordJson } from './render';
+export { catalogueJson, filingRecordJson, latestRecordJson, monthRecordJson } from './render';
 export { ingestStatus, type IngestStatus, statusText, storeOperations } from './status';
 
 export interface AnswerOptions {
@@ -120,6 +120,19 @@ export function storeAnswers(store: Store, options: AnswerOptions = {}): Answers
         const months = await store.months(corpCode);
         return `[${months.map(monthRecordJson).join(',')}]`;
       });
+    },
+
+    async latest(kind, prevId, pageSize) {
+      // Parsed first: a bad cursor is refused without reading the data version.
+      const after = parseCursor(prevId);
+      const text = await keptAnswer(
+        JSON.stringify(['latest', kind, prevId ?? null, pageSize]),
+        async () => {
+          const rows = await store.latestPage(kind, after, pageSize);
+          return `[${rows.map(latestRecordJson).join(',')}]`;
+        },
+      );
+      return text ?? '[]';
     },
   };
 }

@@ -1,8 +1,8 @@
-// The wire JSON of the three answers, written from stored columns. Numbers are written as the
+// The wire JSON of the answers, written from stored columns. Numbers are written as the
 // stored JSON number text (the digits DART gave), so `0.30` and `-0.00` reach the app as such and
 // share counts beyond 2^53 stay exact.
 import { filingId } from '../core/model';
-import type { MonthFigures, ServedRow } from '../store';
+import type { LatestRow, MonthFigures, ServedRow } from '../store';
 
 /**
  * One filing record: `_id, date, name, position, position_type, cnt, cnt_diff, rate, rate_diff,
@@ -16,6 +16,19 @@ export function filingRecordJson(r: ServedRow): string {
     `"position_type":${JSON.stringify(r.position_type)},"cnt":${r.cnt},"cnt_diff":${r.cnt_diff},` +
     `"rate":${r.rate},"rate_diff":${r.rate_diff},"remark":${JSON.stringify(r.remark)}` +
     (r.trades === null || r.trades === undefined ? '}' : `,"trades":${r.trades}}`)
+  );
+}
+
+/**
+ * One record of the market-wide page: a filing record's keys, then `code` and `company`, then
+ * `cluster` when two or more insiders bought.
+ */
+export function latestRecordJson(r: LatestRow): string {
+  const record = filingRecordJson(r);
+  const cluster = r.cluster === null ? 0 : Number(r.cluster);
+  return (
+    `${record.slice(0, -1)},"code":${JSON.stringify(r.stock_code)},` +
+    `"company":${JSON.stringify(r.corp_name)}${cluster >= 2 ? `,"cluster":${cluster}` : ''}}`
   );
 }
 

@@ -1,4 +1,4 @@
-// What the three API endpoints answer, as ready JSON text. The HTTP layer knows nothing of where
+// What the API endpoints answer, as ready JSON text. The HTTP layer knows nothing of where
 // the answers come from; answers/ supplies them from the store.
 
 /**
@@ -27,4 +27,13 @@ export interface Answers {
   ): Promise<string | null>;
   /** The `/vps_graph/<code>` answer, or null when the code names no company of the catalogue. */
   monthly(code: string): Promise<string | null>;
+  /**
+   * One `/latest` page: at most `pageSize` filings of every company in the catalogue after the
+   * cursor, newest first, of the reports with an on-market buy or sell when `kind` says so;
+   * throws BadCursorError as `filings` does.
+   */
+  latest(kind: FeedKind, prevId: string | undefined, pageSize: number): Promise<string>;
 }
+
+/** The reports a `/latest` page holds: all, those with an on-market buy, with an on-market sell. */
+export type FeedKind = 'all' | 'buy' | 'sell';

@@ -1,16 +1,17 @@
-// The request handler: the three endpoints of the API, answered from `Answers`, and anything
+// The request handler: the endpoints of the API, answered from `Answers`, and anything
 // else a file of the web folder.
 //
 //   /corps             the catalogue
 //   /vps/<code>        filings of one company, newest first, 100 at a time (?prevId=, ?ci_name=)
 //   /vps_graph/<code>  per-month aggregates of one company, oldest month first
+//   /latest            filings of every company, newest first, 100 at a time (?prevId=, ?kind=)
 //   anything else      a file of the web folder; an extension-less path is its .html page when
 //                      there is one (/privacy), else index.html
 import * as fs from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { Http2ServerResponse } from 'node:http2';
 import { pipeline, type Writable } from 'node:stream';
-import { BadCursorError } from '../core/answers';
+import { BadCursorError, type FeedKind } from '../core/answers';
 import { type Context, sendAnswer } from './api_answers';
 import { chooseCoding, MIN_COMPRESS_BYTES } from './compress';
 import { decodeTarget, HttpError } from './errors';
@@ -77,6 +78,18 @@ export async function handle(req: Request, res: Response, context: Context) {
       if (monthly === null) throw new HttpError(404, 'unknown company');
       return await sendAnswer(req, res, monthly, context);
     }
+    if (rawPath === '/latest') {
+      const query = parseQuery(rawQuery);
+      const kind = feedKind(query.get('kind'));
+      let page: string;
+      try {
+        page = await answers.latest(kind, query.get('prevId'), PAGE_SIZE);
+      } catch (e) {
+        if (e instanceof BadCursorError) throw new HttpError(400, e.message);
+        throw e;
+      }
+      return await sendAnswer(req, res, page, context);
+    }
     await serveFile(req, res, context.files, rawPath);
   } catch (e) {
     if (!(e instanceof HttpError)) throw e;
@@ -101,6 +114,13 @@ function parseQuery(raw: string): Map<string, string> {
     if (value !== '') out.set(key, value);
   }
   return out;
+}
+
+/** The `/latest` choice: absent (or empty) for all reports, `buy` or `sell`; else a bad request. */
+function feedKind(kind: string | undefined): FeedKind {
+  if (kind === undefined) return 'all';
+  if (kind === 'buy' || kind === 'sell') return kind;
+  throw new HttpError(400, 'kind must be buy or sell');
 }
 
 /** The company code of a path segment; a code holding "/" names no company. */

@@ -21,6 +21,7 @@ import { deliverAtEnd, type Deliver } from './delivery';
 import { DEFAULT_DOCUMENTS, readOlderDocuments } from './documents';
 import { holderName, INGEST_LEASE } from '../core/holder';
 import { refusedLine, takeLease } from './lease';
+import { Interrupted, LeaseLost, Refused } from './stops';
 import { count, IngestOutput } from './output';
 import {
   type DartSource,
@@ -94,28 +95,6 @@ export function doneLine(c: RunCounts, documents = 0): string {
     `ingest done: ${c.companies} companies, ${c.filings} filings (${c.newFilings} new), ` +
     `${c.skipped} skipped, ${c.noticesSent} notices sent, ${documents} documents read`
   );
-}
-
-class LeaseLost extends Error {
-  constructor() {
-    super('the ingest lease was taken over by another run');
-  }
-}
-
-class Interrupted extends Error {
-  constructor() {
-    super('interrupted');
-  }
-}
-
-/** Another run holds the lease (until `until`): this one does not start. */
-class Refused extends Error {
-  constructor(
-    line: string,
-    readonly until: number | null,
-  ) {
-    super(line);
-  }
 }
 
 export async function runIngest(

@@ -1,7 +1,6 @@
-// The store as its callers see it: one object over the connections, with a method for each
-// thing the ingester, the server and the sender ask of it. Each method is a call into the
-// repository of its tables (catalogue.ts, filings_*.ts, list_rows.ts, runs.ts, budget.ts,
-// pending.ts, outbox.ts, lease.ts), where its comments and queries are.
+// The store as its callers see it: a method for each thing the ingester, the server and the
+// sender ask of it, each a call into the repository of its tables (catalogue.ts, filings_*.ts,
+// latest.ts, list_rows.ts, runs.ts, budget.ts, pending.ts, outbox.ts, lease.ts).
 //
 // Every write that belongs together is one transaction: a company's rows with its months, the
 // removal of the company from the unfinished work and the notices about its new rows; the code
@@ -15,6 +14,7 @@ import * as catalogue from './catalogue';
 import type { StoreConnections } from './connection';
 import * as read_ from './filings_read';
 import * as write_ from './filings_write';
+import * as latest from './latest';
 import * as lease from './lease';
 import * as listRows from './list_rows';
 import {
@@ -30,6 +30,8 @@ import * as pending from './pending';
 import * as runs from './runs';
 import type { Database } from './schema';
 import * as trades from './trades';
+
+type Cursor = read_.FilingCursor | undefined;
 
 export class Store {
   /** The connections the repositories run on (the sender's outbox takes only these). */
@@ -162,12 +164,7 @@ export class Store {
     return read_.ingestedCount(this.read);
   }
 
-  async filingsPage(
-    corpCode: string,
-    after: read_.FilingCursor | undefined,
-    filter: string | undefined,
-    limit: number,
-  ): Promise<read_.ServedRow[]> {
+  filingsPage(corpCode: string, after: Cursor, filter: string | undefined, limit: number) {
     return read_.filingsPage(this.read, corpCode, after, filter, limit);
   }
 
@@ -175,22 +172,20 @@ export class Store {
     return read_.months(this.read, corpCode);
   }
 
+  /** The market-wide page (latest.ts): every listed company's served rows, newest first. */
+  latestPage(kind: latest.LatestKind, after: Cursor, limit: number) {
+    return latest.latestPage(this.read, kind, after, limit);
+  }
+
   // Search rows (list.json)
 
-  async recordListRows(
-    rows: readonly ListRow[],
-    makeMessages?: outbox.MakeMessages<ListRow[]>,
-  ): Promise<ListRow[]> {
+  recordListRows(rows: readonly ListRow[], makeMessages?: outbox.MakeMessages<ListRow[]>) {
     return listRows.recordListRows(this.write, this.clock, rows, makeMessages);
   }
 
   // Ingest runs
 
-  async startRun(options: {
-    full: boolean;
-    windowFrom?: string | null;
-    windowTo?: string | null;
-  }): Promise<runs.RunRecord> {
+  async startRun(options: { full: boolean; windowFrom?: string | null; windowTo?: string | null }) {
     const id = await runs.startRun(this.write, this.clock(), options);
     return (await runs.run(this.read, id))!;
   }

@@ -79,6 +79,7 @@ describe('cache headers and validators', () => {
     corps: async () => catalogue,
     filings: async (code) => (code === '005930' ? '[]' : null),
     monthly: async () => null,
+    latest: async () => '[]',
   };
 
   let server: RunningServer;

@@ -81,6 +81,7 @@ const answers: Answers = {
   corps: async () => CATALOGUE,
   filings: async (code) => (code === 'tiny' ? '[]' : null),
   monthly: async () => null,
+  latest: async () => '[]',
 };
 
 describe('compressed answers', () => {

@@ -13,6 +13,7 @@ const answers: Answers = {
   corps: async () => '[]',
   filings: async () => null,
   monthly: async () => null,
+  latest: async () => '[]',
 };
 
 /** A TLS connection from `from` that completes its handshake and then says nothing. */

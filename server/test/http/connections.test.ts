@@ -15,6 +15,7 @@ const answers: Answers = {
   corps: async () => '[]',
   filings: async (code) => (code === 'large' ? LARGE : null),
   monthly: async () => null,
+  latest: async () => '[]',
 };
 
 const SHORT: Partial<ConnectionLimits> = {
@@ -391,6 +392,7 @@ function heldAnswers() {
     },
     filings: async () => null,
     monthly: async () => null,
+    latest: async () => '[]',
   };
   return { held, entered, release };
 }

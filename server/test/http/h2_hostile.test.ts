@@ -18,6 +18,7 @@ const answers: Answers = {
   },
   filings: async () => null,
   monthly: async () => null,
+  latest: async () => '[]',
 };
 
 /** A raw HTTP/2 connection: what it received, and whether the server has closed it. */

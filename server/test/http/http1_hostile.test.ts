@@ -16,6 +16,7 @@ const answers: Answers = {
   },
   filings: async () => null,
   monthly: async () => null,
+  latest: async () => '[]',
 };
 
 const GET = 'GET /corps HTTP/1.1\r\nHost: localhost\r\n';

@@ -46,6 +46,7 @@ describe('operators’ paths', () => {
       throw new Error('a program fault');
     },
     monthly: async () => null,
+    latest: async () => '[]',
   };
   let server: RunningServer;
   before(async () => {

@@ -12,6 +12,7 @@ const answers: Answers = {
   corps: async () => '[]',
   filings: async () => null,
   monthly: async () => null,
+  latest: async () => '[]',
 };
 const NAME = '_expo/static/js/web/index-0123456789abcdef.js';
 const VERSIONS = ['a', 'b'].map((c) => `${c.repeat(400_000)}\n`);

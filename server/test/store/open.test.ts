@@ -60,7 +60,7 @@ for (const engine of ENGINES) {
 
     it('applies every migration once; reopening applies nothing and keeps the data', async () => {
       const first = await scratch.open();
-      assert.deepEqual(first.migrationsApplied, [1, 2, 3, 4]);
+      assert.deepEqual(first.migrationsApplied, [1, 2, 3, 4, 5]);
       await first.countRequests(5);
       await first.close();
       const again = await scratch.open();
@@ -78,6 +78,7 @@ for (const engine of ENGINES) {
           [2, 'operations'],
           [3, 'sending'],
           [4, 'trades'],
+          [5, 'latest'],
         ],
       );
     });
@@ -90,7 +91,11 @@ for (const engine of ENGINES) {
       const applied = await Promise.all(
         workers.map(async (w) => JSON.parse((await w.line('applied ')).slice(8)) as number[]),
       );
-      assert.deepEqual(applied.flat().sort(), [1, 2, 3, 4], `applied: ${JSON.stringify(applied)}`);
+      assert.deepEqual(
+        applied.flat().sort(),
+        [1, 2, 3, 4, 5],
+        `applied: ${JSON.stringify(applied)}`,
+      );
       const store = await scratch.open();
       assert.deepEqual(store.migrationsApplied, []);
     });

@@ -278,6 +278,7 @@ export function storedAnswers(
     corps: async () => (await answers()).corps(),
     filings: async (...args) => (await answers()).filings(...args),
     monthly: async (code) => (await answers()).monthly(code),
+    latest: async (...args) => (await answers()).latest(...args),
     close: async () => {
       if (ready) await (await ready).close();
       ready = undefined;

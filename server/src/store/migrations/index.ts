@@ -8,6 +8,7 @@ import { migration001 } from './001_records';
 import { migration002 } from './002_operations';
 import { migration003 } from './003_sending';
 import { migration004 } from './004_trades';
+import { migration005 } from './005_latest';
 import type { Engine, Migration } from './types';
 
 export type { Engine, Migration } from './types';
@@ -17,6 +18,7 @@ export const MIGRATIONS: readonly Migration[] = [
   migration002,
   migration003,
   migration004,
+  migration005,
 ];
 
 /** Any fixed number, the same in every process: the advisory lock taken while migrating. */
