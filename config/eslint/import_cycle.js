@@ -16,9 +16,9 @@ function isFile(file) {
   }
 }
 
-function resolve(from, spec) {
-  if (!spec.startsWith('.')) return null;
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(from), specifier);
   for (const suffix of SUFFIXES) if (isFile(base + suffix)) return base + suffix;
   return null;
 }

@@ -49,9 +49,9 @@ describe('deployment files', () => {
     { skip: analyze ? false : 'no systemd-analyze' },
     () => {
       const timer = fs.readFileSync(path.join(DEPLOY, 'quorvel-ingest.timer'), 'utf8');
-      const spec = /^OnCalendar=(.+)$/m.exec(timer)![1];
-      assert.match(spec, / Asia\/Seoul$/);
-      const out = execFileSync('systemd-analyze', ['calendar', '--iterations=60', spec], {
+      const calendar = /^OnCalendar=(.+)$/m.exec(timer)![1];
+      assert.match(calendar, / Asia\/Seoul$/);
+      const out = execFileSync('systemd-analyze', ['calendar', '--iterations=60', calendar], {
         encoding: 'utf8',
         env: { ...process.env, TZ: 'UTC', LC_ALL: 'C' },
       });
