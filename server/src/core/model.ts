@@ -101,3 +101,28 @@ export function isServable(row: FilingRow): boolean {
     isServedCount(row.cntDiff)
   );
 }
+
+/** One change row of an original report's change table (numbers as JSON number text). */
+export interface TradeRow {
+  /** 보고사유, cleaned as names are: `장내매수(+)`. */
+  reason: string;
+  /** The reason cell's AUNITVALUE (not documented publicly: kept, not read); null when absent. */
+  reasonCode: string | null;
+  /** `YYYY.MM.DD` when the cell gives a day, else its text as it stands. */
+  date: string;
+  /** Kind of security: `보통주`, `우선주`, …; '' when the cell is missing. */
+  kind: string;
+  kindCode: string | null;
+  /** Shares before, the signed change and after, as JSON integer text (`-3800`); null for `-`. */
+  before: string | null;
+  change: string | null;
+  after: string | null;
+  /** Price a share in won as JSON number text with the cell's digits (`109374.16`); null if none. */
+  price: string | null;
+  /** 비고, cleaned. */
+  note: string;
+  /** 거래계획보고일자, `YYYY.MM.DD` as `date`; null when the row carries none. */
+  planDay: string | null;
+  /** The row's `<TR>` markup as received. */
+  markup: string;
+}

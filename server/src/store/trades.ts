@@ -4,6 +4,7 @@
 // in the same transaction as the trades, so that every page stays one query on an index.
 import type { Kysely, Transaction } from 'kysely';
 import { addDays } from '../core/kst';
+import type { TradeRow } from '../core/model';
 import { ON_MARKET_BUY, updateClusters } from './clusters';
 import { chunks } from './connection';
 import { META_DATA_VERSION, newVersion, setMeta } from './meta';
@@ -15,24 +16,11 @@ export const ON_MARKET_SELL = '장내매도(-)';
 /** Asked at most this many times while a report has no document or no change table. */
 export const DOCUMENT_ATTEMPTS = 3;
 
-/** One change row of a document, as the ingest read it (numbers as JSON number text). */
-export interface StoredTrade {
-  reason: string;
-  reasonCode: string | null;
-  /** `YYYY.MM.DD`, else the cell's text. */
-  date: string;
-  kind: string;
-  kindCode: string | null;
-  before: string | null;
-  change: string | null;
-  after: string | null;
-  price: string | null;
-  note: string;
-  planDay: string | null;
-  markup: string;
+/** One change row of a document, as the ingest read it, with its day judged against the receipt. */
+export type StoredTrade = TradeRow & {
   /** After the receipt day, more than a year before it, or no day at all. */
   doubtful: boolean;
-}
+};
 
 /** What asking one report's document came to. */
 export type DocumentResult =
