@@ -5,6 +5,7 @@
 //
 //   tsx server/src/commands/server.ts [--host H] [--port N] [--db FILE | --demo] [--web DIR]
 //                                   [--cert FILE --key FILE] [--ingest-every PERIOD] [--workers N]
+//                                   [--log-format F] [--metrics-from NET]
 //
 // It serves the store: the SQLite file of --db, else PostgreSQL when DATABASE_URL is set, else
 // the file of QUORVEL_DB or data/quorvel.db. --demo serves the demo data set instead, put into a

@@ -1,3 +1,5 @@
+// /metrics: the text Prometheus reads, the series moving with the requests over a real SQLite
+// store, who may read it (loopback, and the networks of --metrics-from), and the route names.
 import assert from 'node:assert/strict';
 import * as https from 'node:https';
 import * as path from 'node:path';
