@@ -26,6 +26,8 @@ export { ingestStatus, type IngestStatus, statusText, storeOperations } from './
 export interface AnswerOptions {
   /** Memory for kept `/vps` and `/vps_graph` answers; default 16 MiB. */
   cacheBytes?: number;
+  /** Told of each answer, by endpoint, whether it was kept (or being read) or read now. */
+  onKept?: (answer: 'corps' | 'vps' | 'vps_graph' | 'latest', hit: boolean) => void;
 }
 
 export const DEFAULT_ANSWER_CACHE_BYTES = 16 << 20;
@@ -53,16 +55,26 @@ export function storeAnswers(store: Store, options: AnswerOptions = {}): Answers
   }
   let kept: Generation | null = null;
 
+  const onKept = options.onKept ?? (() => {});
+
   /** The answer for `key` under the current data version, read by `read` when not kept. */
-  async function keptAnswer(key: string, read: () => Promise<string | null>) {
+  async function keptAnswer(
+    answer: 'vps' | 'vps_graph' | 'latest',
+    key: string,
+    read: () => Promise<string | null>,
+  ) {
     const version = await store.dataVersion();
     if (kept === null || kept.version !== version) {
       kept = { version, answers: new ByteCache(cacheBytes), pending: new Map() };
     }
     const generation = kept;
     const hit = generation.answers.get(key);
-    if (hit !== undefined) return hit;
+    if (hit !== undefined) {
+      onKept(answer, true);
+      return hit;
+    }
     let pending = generation.pending.get(key);
+    onKept(answer, pending !== undefined);
     if (pending === undefined) {
       // Read after the version, so the answer is never older than its label (see corps).
       const job = read();
@@ -83,8 +95,12 @@ export function storeAnswers(store: Store, options: AnswerOptions = {}): Answers
     async corps() {
       const version = await store.catalogueVersion();
       if (version === null) return '[]';
-      if (cached?.version === version) return cached.text;
+      if (cached?.version === version) {
+        onKept('corps', true);
+        return cached.text;
+      }
       // Requests that arrive while the text is being built wait for the same build.
+      onKept('corps', building?.version === version);
       if (building?.version !== version) {
         const job = { version, text: buildCatalogue(version) };
         building = job;
@@ -103,6 +119,7 @@ export function storeAnswers(store: Store, options: AnswerOptions = {}): Answers
 
     filings(code, prevId, filter, pageSize) {
       return keptAnswer(
+        'vps',
         JSON.stringify(['vps', code, prevId ?? null, filter ?? null, pageSize]),
         async () => {
           const corpCode = await store.corpCodeOf(code);
@@ -114,7 +131,7 @@ export function storeAnswers(store: Store, options: AnswerOptions = {}): Answers
     },
 
     monthly(code) {
-      return keptAnswer(JSON.stringify(['vps_graph', code]), async () => {
+      return keptAnswer('vps_graph', JSON.stringify(['vps_graph', code]), async () => {
         const corpCode = await store.corpCodeOf(code);
         if (corpCode === null) return null;
         const months = await store.months(corpCode);
@@ -126,6 +143,7 @@ export function storeAnswers(store: Store, options: AnswerOptions = {}): Answers
       // Parsed first: a bad cursor is refused without reading the data version.
       const after = parseCursor(prevId);
       const text = await keptAnswer(
+        'latest',
         JSON.stringify(['latest', kind, prevId ?? null, pageSize]),
         async () => {
           const rows = await store.latestPage(kind, after, pageSize);

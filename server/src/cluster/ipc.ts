@@ -3,7 +3,7 @@
 // reports that it listens or why it failed.
 import type { Worker } from 'node:cluster';
 import type * as net from 'node:net';
-import type { ConnectionLimits, LogFormat } from '../http/server';
+import type { Cidr, ConnectionLimits, LogFormat } from '../http/server';
 import type { StoreLocation } from '../store';
 import type { ListenHandle } from './port';
 
@@ -17,6 +17,7 @@ export interface WorkerConfig {
   key: string;
   limits: Partial<ConnectionLimits> | undefined;
   logFormat: LogFormat;
+  metricsFrom: Cidr[];
 }
 
 export type ToPrimary =

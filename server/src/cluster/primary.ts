@@ -17,7 +17,13 @@
 // core/line_writer.ts).
 import cluster, { type Worker } from 'node:cluster';
 import * as path from 'node:path';
-import { DEFAULT_LIMITS, serverUrl, type ConnectionLimits, type LogFormat } from '../http/server';
+import {
+  type Cidr,
+  DEFAULT_LIMITS,
+  serverUrl,
+  type ConnectionLimits,
+  type LogFormat,
+} from '../http/server';
 import { tlsIdentity } from '../http/tls_identity';
 import type { StoreLocation } from '../store';
 import { send, type ToPrimary, type WorkerConfig } from './ipc';
@@ -43,6 +49,8 @@ export interface ClusterOptions {
   limits?: Partial<ConnectionLimits>;
   /** The access log's form; default text. */
   logFormat?: LogFormat;
+  /** Networks that may read each worker's `/metrics` besides loopback. */
+  metricsFrom?: readonly Cidr[];
   /** Receives the lines about workers that die and are restarted; default stderr. */
   report?: (line: string) => void;
   /**
@@ -137,6 +145,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     key: credentials.key,
     limits: options.limits,
     logFormat: options.logFormat ?? 'text',
+    metricsFrom: [...(options.metricsFrom ?? [])],
   };
   const closeMs = options.limits?.closeMs ?? DEFAULT_LIMITS.closeMs;
 

@@ -3,7 +3,7 @@
 import cluster from 'node:cluster';
 import { storeAnswers, storeOperations } from '../answers';
 import { accessLog } from '../core/line_writer';
-import { setAccessLogFormat, startServer, type RunningServer } from '../http/server';
+import { type RunningServer, ServerMetrics, setAccessLogFormat, startServer } from '../http/server';
 import { openStore, StoreOpenError, storeName, type Store } from '../store';
 import { tell, type ToWorker, type WorkerConfig } from './ipc';
 
@@ -45,8 +45,12 @@ async function runWorker(): Promise<void> {
     process.exit(exitCode);
   };
   let store: Store;
+  const metrics = new ServerMetrics();
   try {
-    store = await openStore(config.location, { poolSize: config.poolSize });
+    store = await openStore(config.location, {
+      poolSize: config.poolSize,
+      onQuery: metrics.storeQuery,
+    });
   } catch (e) {
     return fail((e as Error).message, e instanceof StoreOpenError ? 2 : 1);
   }
@@ -55,8 +59,10 @@ async function runWorker(): Promise<void> {
   try {
     server = await startServer({
       handle,
-      answers: storeAnswers(store),
+      answers: storeAnswers(store, { onKept: metrics.keptAnswer }),
       operations: storeOperations(store, storeName(config.location)),
+      metrics,
+      metricsFrom: config.metricsFrom,
       webDir: config.webDir,
       cert: config.cert,
       key: config.key,

@@ -5,6 +5,7 @@
 //
 //   tsx server/src/commands/server.ts [--host H] [--port N] [--db FILE | --demo] [--web DIR]
 //                                   [--cert FILE --key FILE] [--ingest-every PERIOD] [--workers N]
+//                                   [--log-format F] [--metrics-from NET]
 //
 // It serves the store: the SQLite file of --db, else PostgreSQL when DATABASE_URL is set, else
 // the file of QUORVEL_DB or data/quorvel.db. --demo serves the demo data set instead, put into a
@@ -32,7 +33,7 @@ import { koreanDay } from '../core/kst';
 import { createPushSender, PushConfigError, type PushSender } from '../push/sender';
 import { IngestSchedule } from '../ingest/schedule';
 import { runIngestChild } from './ingest_child';
-import { setAccessLogFormat, startServer } from '../http/server';
+import { ServerMetrics, setAccessLogFormat, startServer } from '../http/server';
 import {
   describeStoreLocation,
   openStore,
@@ -82,6 +83,8 @@ async function main(argv: string[]): Promise<void> {
     }
   }
 
+  // With workers each has its own; this one then reports nothing.
+  const metrics = new ServerMetrics();
   let store: Store;
   let location: StoreLocation;
   let removeDemo = () => {};
@@ -92,13 +95,16 @@ async function main(argv: string[]): Promise<void> {
       // However the process ends: process.exit runs this too.
       process.once('exit', removeDemo);
       location = { kind: 'sqlite', file: path.join(dir, 'demo.db') };
-      store = await openStore(location);
+      store = await openStore(location, opts.workers > 1 ? {} : { onQuery: metrics.storeQuery });
       await putIntoStore(store, demoDart(new Date()), koreanDay());
     } else {
       location = resolveStoreLocation(opts.db);
       // With workers this process serves nothing: a small pool leaves the database's
       // connections to them.
-      store = await openStore(location, opts.workers > 1 ? { poolSize: PRIMARY_POOL_SIZE } : {});
+      store = await openStore(
+        location,
+        opts.workers > 1 ? { poolSize: PRIMARY_POOL_SIZE } : { onQuery: metrics.storeQuery },
+      );
       if ((await store.catalogueVersion()) === null) {
         process.stderr.write(
           `Quorvel data server: the store ${describeStoreLocation(location)} holds no code list ` +
@@ -125,6 +131,7 @@ async function main(argv: string[]): Promise<void> {
           ...serving,
           ...credentials,
           logFormat: opts.logFormat,
+          metricsFrom: opts.metricsFrom,
           signal: early.signal,
         }).catch(async (e: unknown) => {
           if (!(e instanceof WorkerStartError)) throw e;
@@ -135,8 +142,10 @@ async function main(argv: string[]): Promise<void> {
       : await startServer({
           ...serving,
           ...credentials,
-          answers: storeAnswers(store),
+          answers: storeAnswers(store, { onKept: metrics.keptAnswer }),
           operations: storeOperations(store, storeName(location)),
+          metrics,
+          metricsFrom: opts.metricsFrom,
           log: accessLog(),
         });
   process.stderr.write(`Quorvel data server: store: ${storeName(location)}\n`);

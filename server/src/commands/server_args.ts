@@ -2,7 +2,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { isHalfPair } from '../core/certificate_pair';
-import { DEFAULT_WEB_DIR } from '../http/server';
+import { type Cidr, DEFAULT_WEB_DIR, parseCidr } from '../http/server';
 import { parsePeriod } from '../ingest/schedule';
 import { type Flags, forEachFlag, UsageError } from './args';
 
@@ -28,6 +28,8 @@ export const USAGE = `usage: npm run server -- [options]
   --workers N        worker processes serving the port (default ${DEFAULT_WORKERS}, fewer on a
                      machine with fewer cores); 1 serves from this process alone
   --log-format F     text (default) or json: one JSON object per access-log line
+  --metrics-from NET also serve /metrics to the network NET (10.0.0.0/8, fd00::/8, or one
+                     address; repeatable, or comma-separated); loopback always may
 `;
 
 export interface Options {
@@ -42,6 +44,8 @@ export interface Options {
   ingestEveryMs?: number;
   workers: number;
   logFormat: 'text' | 'json';
+  /** Networks that may read /metrics besides loopback. */
+  metricsFrom: Cidr[];
 }
 
 const SERVER_FLAGS: Flags = {
@@ -55,6 +59,7 @@ const SERVER_FLAGS: Flags = {
   'ingest-every': { type: 'string' },
   workers: { type: 'string' },
   'log-format': { type: 'string' },
+  'metrics-from': { type: 'string' },
 };
 
 export function parseArgs(argv: string[]): Options {
@@ -65,6 +70,7 @@ export function parseArgs(argv: string[]): Options {
     web: DEFAULT_WEB_DIR,
     workers: Math.min(DEFAULT_WORKERS, os.availableParallelism()),
     logFormat: 'text',
+    metricsFrom: [],
   };
   forEachFlag(argv, SERVER_FLAGS, (flag, value) => {
     switch (flag) {
@@ -118,6 +124,20 @@ export function parseArgs(argv: string[]): Options {
         if (v !== 'text' && v !== 'json')
           throw new UsageError(`--log-format takes text or json, not ${v}`);
         opts.logFormat = v;
+        break;
+      }
+      case '--metrics-from': {
+        const v = value();
+        for (const part of v.split(',')) {
+          const cidr = parseCidr(part.trim());
+          if (cidr === null) {
+            throw new UsageError(
+              `--metrics-from takes a network such as 10.0.0.0/8 or fd00::/8, or one address, ` +
+                `not ${part.trim() === '' ? v : part.trim()}`,
+            );
+          }
+          opts.metricsFrom.push(cidr);
+        }
         break;
       }
     }

@@ -4,6 +4,8 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import type { Answers } from '../core/answers';
 import type { Operations } from '../core/operations';
 import { ByteCache } from '../core/byte_cache';
+import type { ClientFilter } from './client_filter';
+import type { ServerMetrics } from './metrics';
 import { chooseCoding, compress, Compressed, MIN_COMPRESS_BYTES } from './compress';
 import { header, notModified, send, type Request, type Response } from './responses';
 import { strongTag, weakTag } from './validators';
@@ -19,6 +21,9 @@ export interface Context {
   /** `/readyz` and `/status`; without it they answer 404 (`/healthz` always answers). */
   operations?: Operations;
   files: WebFiles;
+  /** `/metrics`, and who may read it. */
+  metrics: ServerMetrics;
+  metricsFilter: ClientFilter;
   /** Compressed API answers by coding and entity tag; pending ones shared by their requests. */
   compressed: ByteCache<Buffer>;
   compressing: Map<string, Promise<Buffer>>;

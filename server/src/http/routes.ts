@@ -5,6 +5,7 @@
 //   /vps/<code>        filings of one company, newest first, 100 at a time (?prevId=, ?ci_name=)
 //   /vps_graph/<code>  per-month aggregates of one company, oldest month first
 //   /latest            filings of every company, newest first, 100 at a time (?prevId=, ?kind=)
+//   /healthz, /readyz, /status, /metrics   for operators (operations.ts, metrics.ts)
 //   anything else      a file of the web folder; an extension-less path is its .html page when
 //                      there is one (/privacy), else index.html
 import * as fs from 'node:fs';
@@ -15,6 +16,7 @@ import { BadCursorError, type FeedKind } from '../core/answers';
 import { type Context, sendAnswer } from './api_answers';
 import { chooseCoding, MIN_COMPRESS_BYTES } from './compress';
 import { decodeTarget, HttpError } from './errors';
+import { answerMetrics } from './metrics';
 import { answerOperations, isOperationsPath } from './operations';
 import {
   errorBody,
@@ -50,6 +52,10 @@ export async function handle(req: Request, res: Response, context: Context) {
     const rawPath = q < 0 ? target : target.slice(0, q);
     const rawQuery = q < 0 ? '' : target.slice(q + 1);
 
+    if (rawPath === '/metrics') {
+      parseQuery(rawQuery);
+      return await answerMetrics(req, res, context.metrics, context.metricsFilter);
+    }
     if (isOperationsPath(rawPath)) {
       parseQuery(rawQuery);
       return await answerOperations(req, res, rawPath, context.operations);

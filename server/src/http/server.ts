@@ -12,10 +12,12 @@ import { isStoreUnavailable } from '../core/unavailable';
 import { ByteCache } from '../core/byte_cache';
 import { accessLogLine, loggedTarget } from './access_log';
 import { ANSWER_CACHE_BYTES, type Context } from './api_answers';
+import { type Cidr, ClientFilter } from './client_filter';
 import { checkCaps, type ConnectionCaps, DEFAULT_CAPS } from './connection_caps';
 import { ConnectionLimiter } from './connection_limiter';
 import { headerListBytes } from './h2_guard';
 import { checkLimits, DEFAULT_LIMITS, type ConnectionLimits } from './limits';
+import { routeOf, ServerMetrics } from './metrics';
 import { errorBody, sendJson, type Request, type Response } from './responses';
 import { RETRY_AFTER_S } from './operations';
 import { handle } from './routes';
@@ -31,6 +33,8 @@ export {
 } from './access_log';
 export { DEFAULT_LIMITS, type ConnectionLimits } from './limits';
 export { DEFAULT_CAPS, type ConnectionCaps } from './connection_caps';
+export { type Cidr, parseCidr } from './client_filter';
+export { ServerMetrics } from './metrics';
 export { MAX_TARGET_LENGTH, PAGE_SIZE } from './routes';
 export { MAX_PIPELINED } from './http1';
 export { SETTLE_MS } from './web_files';
@@ -62,6 +66,13 @@ export interface ServerOptions {
   connections?: Partial<ConnectionCaps>;
   /** Memory for web files kept with their compressed variants; default 64 MiB. */
   fileCacheBytes?: number;
+  /**
+   * What `/metrics` reports; give it when the store and the answers report into it too, else
+   * the server keeps one of its own.
+   */
+  metrics?: ServerMetrics;
+  /** Networks that may read `/metrics` besides loopback. */
+  metricsFrom?: readonly Cidr[];
 }
 
 export interface RunningServer {
@@ -104,10 +115,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => void process.stdout.write(line + '\n'));
   const limits = checkLimits({ ...DEFAULT_LIMITS, ...options.limits });
   const credentials = await tlsIdentity(options.cert, options.key);
+  const metrics = options.metrics ?? new ServerMetrics();
+  metrics.operations = options.operations;
   const context: Context = {
     answers: options.answers,
     operations: options.operations,
     files: new WebFiles(webDir, { cacheBytes: options.fileCacheBytes }),
+    metrics,
+    metricsFilter: new ClientFilter(options.metricsFrom),
     compressed: new ByteCache(ANSWER_CACHE_BYTES),
     compressing: new Map(),
     prepared: new ByteCache(ANSWER_CACHE_BYTES),
@@ -130,6 +145,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const caps = checkCaps({ ...DEFAULT_CAPS, ...options.connections });
   const connections = new ConnectionLimiter(server, limits, log, caps);
+  metrics.openConnections = () => connections.size;
   const outage = new OutageLog();
 
   const onRequest = (req: Request, res: Response) => {
@@ -142,8 +158,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     connections.request(
       req,
       res,
-      (status, durationMs) =>
-        log(accessLogLine({ start, client, method, target: logged, status, durationMs })),
+      (status, durationMs) => {
+        metrics.request(routeOf(target), status, durationMs);
+        log(accessLogLine({ start, client, method, target: logged, status, durationMs }));
+      },
       () => {
         if (headerListBytes(req) > MAX_HEADER_LIST_BYTES) {
           return sendJson(req, res, 400, errorBody('request header too large'));

@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, type LogEvent, PostgresDialect } from 'kysely';
 import { Pool } from 'pg';
 import { StoreOpenError } from './errors';
 import { describeStoreLocation, parseStoreLocation, StoreLocation } from './location';
@@ -23,6 +23,8 @@ export interface OpenOptions {
   poolSize?: number;
   /** SQLite: how long a statement waits for another process's write lock (default 10 s). */
   busyTimeoutMs?: number;
+  /** Told of every query run, with its time and whether it failed (for the server's metrics). */
+  onQuery?: (durationMs: number, failed: boolean) => void;
 }
 
 /**
@@ -37,6 +39,11 @@ export async function openStore(
   const loc = typeof location === 'string' ? parseStoreLocation(location) : location;
   const clock = options.clock ?? Date.now;
   const where = describeStoreLocation(loc);
+  const onQuery = options.onQuery;
+  const log =
+    onQuery === undefined
+      ? undefined
+      : (e: LogEvent) => onQuery(e.queryDurationMillis, e.level === 'error');
   const fail = (reason: string, cause?: unknown) =>
     new StoreOpenError(`cannot open the store ${where}: ${reason}`, { cause });
 
@@ -68,10 +75,10 @@ export async function openStore(
       connections.push(reader);
       reader.pragma('query_only = ON');
       reader.defaultSafeIntegers(true);
-      write = new Kysely<Database>({ dialect: new CachingSqliteDialect(writer) });
+      write = new Kysely<Database>({ dialect: new CachingSqliteDialect(writer), log });
       sqliteWriter = writer;
       sqliteReader = reader;
-      read = new Kysely<Database>({ dialect: new CachingSqliteDialect(reader) });
+      read = new Kysely<Database>({ dialect: new CachingSqliteDialect(reader), log });
     } catch (e) {
       for (const c of connections) c.close();
       throw fail((e as Error).message, e);
@@ -94,7 +101,7 @@ export async function openStore(
     // An idle connection that the server drops is removed by the pool; the next query reports
     // the outage. Without a listener the pool's 'error' event would end the process.
     pool.on('error', () => {});
-    write = read = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    write = read = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
   }
 
   let applied: number[];

@@ -139,6 +139,12 @@ describe('command line', () => {
     ['an unknown flag', ['--port', '0', '--verbose'], 2, /unknown argument --verbose/],
     ['a data-set folder, no longer served', ['--data', 'DIR'], 2, /unknown argument --data/],
     ['a bad port', ['--port', 'http'], 2, /--port takes 0 to 65535/],
+    [
+      'a network that is none',
+      ['--port', '0', '--db', 'DIR/x.db', '--metrics-from', '10.0.0.0/33'],
+      2,
+      /^Quorvel data server: --metrics-from takes a network such as 10\.0\.0\.0\/8 .*, not 10\.0\.0\.0\/33\nusage:/,
+    ],
     ['--db with --demo', ['--demo', '--db', 'DIR/x.db'], 2, /exclude each other/],
     ['--cert without --key', ['--port', '0', '--cert', 'DIR/web/index.html'], 2, /go together/],
     [
