@@ -227,4 +227,101 @@ describe('store:copy command', { skip: postgres.skip }, () => {
     // The day's budget goes on from where the SQLite store left it.
     assert.equal(await copied.requestsOn(), requestsToday);
   });
+
+  /** Every table of the PostgreSQL store and how many rows it holds. */
+  const counts = async (url: string) =>
+    Object.fromEntries([...(await postgresRows(url))].map(([t, rows]) => [t, rows.length]));
+
+  it('refuses a target that holds anything, with one line, and writes nothing', async () => {
+    const s = await target();
+    const used = await s.open();
+    await used.countRequests(7, '20250314');
+    const held = await postgresRows(s.location);
+    const r = await copy(['--from', source, '--to', s.location]);
+    assert.equal(r.code, 2);
+    assert.deepEqual(r.stderr, [
+      'store:copy: the target is not empty (request_day hold rows); nothing was written',
+    ]);
+    assert.deepEqual(r.stdout, []);
+    assert.deepEqual(await postgresRows(s.location), held);
+  });
+
+  it('rolls the whole copy back when the target refuses a row (exit 1)', async () => {
+    // PostgreSQL takes no NUL in a text; the store never writes one, a damaged file may hold one.
+    const damaged = path.join(scratch.dir, 'nul.db');
+    fs.copyFileSync(source, damaged);
+    const db = new BetterSqlite3(damaged);
+    db.exec(`update request_day set day = day || char(0)`);
+    db.close();
+    const s = await target();
+    const r = await copy(['--from', damaged, '--to', s.location]);
+    assert.equal(r.code, 1, r.all);
+    assert.match(
+      r.stderr.at(-1)!,
+      /^store:copy: the copy failed, nothing was written: request_day: /,
+    );
+    // The tables before request_day were written in the transaction, and are empty again.
+    assert.match(r.all, /^store:copy: outbox: 6 rows$/m);
+    for (const [t, n] of Object.entries(await counts(s.location))) assert.equal(n, 0, t);
+  });
+
+  it('refuses what it cannot copy, with exit 2 and never the password', async () => {
+    const s = await target();
+    const older = path.join(scratch.dir, 'older.db');
+    fs.copyFileSync(source, older);
+    const db = new BetterSqlite3(older);
+    db.exec(
+      'delete from schema_migration where version = (select max(version) from schema_migration)',
+    );
+    db.close();
+    fs.writeFileSync(path.join(scratch.dir, 'text.db'), 'hello, not SQLite');
+    const unreachable = `postgres://quorvel:${PASSWORD}@127.0.0.1:1/quorvel`;
+    const cases: [string, () => string[], RegExp][] = [
+      [
+        'a missing file',
+        () => ['--from', path.join(scratch.dir, 'none.db'), '--to', s.location],
+        /^store:copy: no store at .*none\.db$/,
+      ],
+      [
+        'a file that is no SQLite',
+        () => ['--from', path.join(scratch.dir, 'text.db'), '--to', s.location],
+        /^store:copy: cannot read .*text\.db: file is not a database; nothing was written$/,
+      ],
+      [
+        'a store of an older version',
+        () => ['--from', older, '--to', s.location],
+        /^store:copy: .*older\.db has \d+ of \d+ migrations; open it once with this version first \(npm run ingest -- --status --db .*older\.db applies them\); nothing was written$/,
+      ],
+      [
+        'a server that does not answer',
+        () => ['--from', source, '--to', unreachable],
+        /^store:copy: cannot open the store postgres:\/\/quorvel:\*\*\*@127\.0\.0\.1:1\/quorvel: /,
+      ],
+      [
+        'a URL that is no URL',
+        () => ['--from', source, '--to', `postgres://quorvel:${PASSWORD}@[::1/q`],
+        /^store:copy: cannot open the store postgres:\/\/…: not a valid database URL$/,
+      ],
+      [
+        'a target that is a file',
+        () => ['--from', source, '--to', path.join(scratch.dir, 'x.db')],
+        /^store:copy: --to is a postgres:\/\/ URL$/,
+      ],
+      [
+        'a source that is a URL',
+        () => ['--from', s.location, '--to', s.location],
+        /^store:copy: --from is the SQLite file to copy$/,
+      ],
+      ['no target', () => ['--from', source], /^store:copy: --from and --to are needed$/],
+    ];
+    for (const [what, args, line] of cases) {
+      const r = await copy(args());
+      assert.equal(r.code, 2, what);
+      assert.match(r.stderr[0] ?? '', line, what);
+      // One line, or the line and the usage text after it.
+      assert.ok(r.stderr.length === 1 || r.stderr[1]!.startsWith('usage: '), `${what}: ${r.all}`);
+      assert.ok(!r.all.includes(PASSWORD), `${what}: ${r.all}`);
+    }
+    for (const [t, n] of Object.entries(await counts(s.location))) assert.equal(n, 0, t);
+  });
 });
