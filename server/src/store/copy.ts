@@ -211,7 +211,7 @@ export async function copySqliteStore(
         if (rows.length > 0) filled.push(name);
       }
       if (filled.length > 0) {
-        throw new CopyRefusal(`the target is not empty (${filled.join(', ')} hold rows)`);
+        throw new CopyRefusal(`the target is not empty (rows in ${filled.join(', ')})`);
       }
       const copied: CopiedTable[] = [];
       for (const name of names) {

@@ -240,7 +240,7 @@ describe('store:copy command', { skip: postgres.skip }, () => {
     const r = await copy(['--from', source, '--to', s.location]);
     assert.equal(r.code, 2);
     assert.deepEqual(r.stderr, [
-      'store:copy: the target is not empty (request_day hold rows); nothing was written',
+      'store:copy: the target is not empty (rows in request_day); nothing was written',
     ]);
     assert.deepEqual(r.stdout, []);
     assert.deepEqual(await postgresRows(s.location), held);
