@@ -10,6 +10,8 @@ export {
 } from './location';
 export type { StoreLocation } from './location';
 export { openStore } from './open';
+export { copySqliteStore, CopyRefusal } from './copy';
+export type { CopiedTable } from './copy';
 export type { OpenOptions } from './open';
 export { Store } from './store';
 export type { CompanyInfo } from './catalogue';
