@@ -1,41 +1,60 @@
 // A well-behaved client's latency and the server's memory while hostile clients probe it, as
 // ratios within one run (`npm run bench:abuse`): p99 under the probes over p99 without them, and
-// resident memory after the probes over before them. Loopback only, bounded in time; the hostile
-// clients come from other loopback addresses (127.0.0.2 …), as other clients would.
+// memory after each round of probes over memory before them. Loopback only, bounded in time.
 //
-// The probes: HTTP/2 rapid reset (streams opened and reset at once, reconnecting when cut),
-// header lists of 80 kB, HTTP/1.1 pipelined floods, idle TLS connections by the hundred.
-import { spawn } from 'node:child_process';
+// Three processes: the server (abuse_server.ts), the hostile clients (abuse_probes.ts) and this
+// one, the well-behaved client, so that neither the floods' writing nor the server's work shares
+// an event loop with the latencies measured (run in one process, writing the floods alone made the
+// well-behaved client's p99 look ten times worse while the server sat idle). Each round is a calm
+// spell and then the probes, and the server reports both from inside as well. Memory "before" is the server's after an ordinary
+// busy spell (a few hundred clients connecting at once), since a server that has only ever served
+// one client has not yet grown the pools every busy server keeps; "after" is read once the probes
+// are over and garbage collected, round after round, so that growth that is never returned shows.
+//
+// `npm run bench:abuse -- reset headers --rounds 5` runs only the probes named, five rounds.
+// To see where the server's time goes: ABUSE_PROF=DIR writes its CPU profile there, ABUSE_GC=1
+// prints its garbage collections.
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as http2 from 'node:http2';
-import * as net from 'node:net';
 import * as path from 'node:path';
-import * as tls from 'node:tls';
-import { h2Get, preface, rstStream } from '../test/support/h2_frames';
+import { parseArgs } from 'node:util';
 
 const PROBE_MS = 6_000;
-const CALM_MS = 3_000;
+const ALL_PROBES = ['reset', 'headers', 'pipelined', 'idle'];
 
 function percentile(ms: number[], p: number): number {
   const sorted = [...ms].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 }
 
+function get(session: http2.ClientHttp2Session): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const stream = session.request({ ':path': '/corps', 'accept-encoding': 'identity' });
+    stream.on('error', reject);
+    stream.resume();
+    stream.on('end', resolve);
+    stream.end();
+  });
+}
+
+function connect(port: number, from = '127.0.0.1'): http2.ClientHttp2Session {
+  const session = http2.connect(`https://127.0.0.1:${port}`, {
+    rejectUnauthorized: false,
+    localAddress: from,
+  });
+  session.on('error', () => {});
+  return session;
+}
+
 /** Requests /corps one after another on one HTTP/2 session for `ms`; their latencies. */
 async function wellBehaved(port: number, ms: number): Promise<number[]> {
-  const session = http2.connect(`https://127.0.0.1:${port}`, { rejectUnauthorized: false });
-  session.on('error', () => {});
+  const session = connect(port);
   const out: number[] = [];
   const end = performance.now() + ms;
   try {
     while (performance.now() < end) {
       const start = performance.now();
-      await new Promise<void>((resolve, reject) => {
-        const stream = session.request({ ':path': '/corps', 'accept-encoding': 'identity' });
-        stream.on('error', reject);
-        stream.resume();
-        stream.on('end', resolve);
-        stream.end();
-      });
+      await get(session);
       out.push(performance.now() - start);
       await new Promise((r) => setTimeout(r, 2));
     }
@@ -45,122 +64,151 @@ async function wellBehaved(port: number, ms: number): Promise<number[]> {
   return out;
 }
 
-function tlsFrom(port: number, from: string, alpn?: string[]): tls.TLSSocket {
-  const tcp = net.connect({ host: '127.0.0.1', port, localAddress: from });
-  tcp.on('error', () => {});
-  const socket = tls.connect({ socket: tcp, rejectUnauthorized: false, ALPNProtocols: alpn });
-  socket.on('error', () => {});
-  return socket;
+/** An ordinary busy spell: `clients` sessions at once from 100 addresses, a few requests each. */
+async function busy(port: number, clients: number): Promise<void> {
+  await Promise.all(
+    Array.from({ length: clients }, async (_, i) => {
+      const session = connect(port, `127.0.1.${1 + (i % 100)}`);
+      try {
+        for (let i = 0; i < 5; i++) await get(session);
+      } finally {
+        session.close();
+      }
+    }),
+  );
 }
 
-/** Runs `probe` again and again until `until`, each run ending when its socket closes. */
-async function repeat(until: number, probe: () => tls.TLSSocket): Promise<number> {
-  let runs = 0;
-  while (performance.now() < until) {
-    const socket = probe();
-    runs++;
-    await new Promise((r) => {
-      socket.once('close', r);
-      setTimeout(() => socket.destroy(), Math.max(0, until - performance.now()));
-    });
-  }
-  return runs;
-}
-
-function rapidReset(port: number, from: string): tls.TLSSocket {
-  const socket = tlsFrom(port, from, ['h2']);
-  socket.once('secureConnect', async () => {
-    socket.write(preface());
-    for (let i = 0; i < 50_000 && !socket.destroyed; i++) {
-      const id = 2 * i + 1;
-      socket.write(Buffer.concat([h2Get('/corps', id), rstStream(id)]));
-      if (i % 200 === 199) await new Promise((r) => setImmediate(r));
-    }
-  });
-  return socket;
-}
-
-function largeHeaders(port: number, from: string): tls.TLSSocket {
-  const extra: [string, string][] = [];
-  for (let i = 0; i < 80; i++) extra.push([`x-h${i}`, 'v'.repeat(1000)]);
-  const socket = tlsFrom(port, from, ['h2']);
-  socket.once('secureConnect', async () => {
-    socket.write(preface());
-    for (let i = 0; i < 200 && !socket.destroyed; i++) {
-      socket.write(h2Get('/corps', 2 * i + 1, extra));
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    socket.end();
-  });
-  return socket;
-}
-
-function pipelined(port: number, from: string): tls.TLSSocket {
-  const socket = tlsFrom(port, from);
-  socket.once('secureConnect', () => {
-    socket.end('GET /corps HTTP/1.1\r\nHost: localhost\r\n\r\n'.repeat(2_000));
-  });
-  socket.resume();
-  return socket;
-}
-
-async function main(): Promise<void> {
-  // `npm run bench:abuse -- reset headers` runs only the probes named.
-  const only = process.argv.slice(2);
-  const chosen = (name: string) => only.length === 0 || only.includes(name);
+/** Runs a script of this folder under tsx, in a process group of its own, killed at `deadlineMs`. */
+function script(name: string, args: string[], flags: string[] = []): ChildProcess {
   const child = spawn(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'abuse_server.ts')],
-    { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
+    [...flags, '--import', 'tsx', path.join(__dirname, name), ...args],
+    { stdio: ['ignore', 'pipe', 'inherit', 'ipc'], detached: true },
   );
-  const stop = setTimeout(() => child.kill('SIGKILL'), 120_000);
+  if (process.env.ABUSE_GC) child.stdout!.on('data', (c: Buffer) => process.stderr.write(c));
+  return child;
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   try {
-    const port = await new Promise<number>((resolve, reject) => {
-      child.stdout!.on('data', (c: Buffer) => {
-        const m = /listening (\d+)/.exec(c.toString());
-        if (m) resolve(Number(m[1]));
-      });
-      child.once('exit', () => reject(new Error('server exited')));
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/** The first match of `pattern` in the child's output, or a failure at `ms`. */
+function output(child: ChildProcess, pattern: RegExp, ms: number): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`no ${pattern} within ${ms} ms`)), ms);
+    child.stdout!.on('data', (c: Buffer) => {
+      text += c.toString();
+      const m = pattern.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m);
+      }
     });
-    const rss = () =>
-      new Promise<number>((resolve) => {
-        child.once('message', (m) => resolve(Number(m)));
-        child.send('rss');
+    child.once('exit', () => reject(new Error(`exited before ${pattern}`)));
+  });
+}
+
+/** p50, p90 and p99 of a spell's latencies, and how many requests it made. */
+function spread(ms: number[]): string {
+  const at = (p: number) => percentile(ms, p).toFixed(1);
+  return `p50 ${at(0.5)} p90 ${at(0.9)} p99 ${at(0.99)} ms (${ms.length} requests)`;
+}
+
+interface Spell {
+  servedP99: number;
+  loopP99: number;
+  loopMax: number;
+}
+
+const MEMORY = ['rss', 'heapUsed', 'external'] as const;
+type Memory = Pick<NodeJS.MemoryUsage, (typeof MEMORY)[number]>;
+const mib = (n: number) => `${(n / 2 ** 20).toFixed(0)} MiB`;
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    options: { rounds: { type: 'string', default: '3' } },
+    allowPositionals: true,
+  });
+  const probes = positionals.length > 0 ? positionals : ALL_PROBES;
+  const rounds = Number(values.rounds);
+  const server = script(
+    'abuse_server.ts',
+    [],
+    [
+      '--expose-gc',
+      ...(process.env.ABUSE_GC ? ['--trace-gc'] : []),
+      ...(process.env.ABUSE_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ABUSE_PROF}`] : []),
+    ],
+  );
+  const children = [server];
+  const stop = setTimeout(() => children.forEach(killGroup), 60_000 + rounds * 30_000);
+  try {
+    const port = Number((await output(server, /listening (\d+)/, 30_000))[1]);
+    const ask = <T>(question: string) =>
+      new Promise<T>((resolve) => {
+        server.once('message', (m) => resolve(m as T));
+        server.send(question);
       });
+    const memory = () => ask<Memory>('memory');
+    // The server's own view of a spell: its event loop's delay and its time to answer.
+    const inside = async () => {
+      const s = await ask<Spell>('spell');
+      return `server: answered p99 ${s.servedP99.toFixed(1)} ms, loop delay p99 ${s.loopP99.toFixed(1)} max ${s.loopMax.toFixed(1)} ms`;
+    };
 
-    await wellBehaved(port, 1_000); // warm-up
-    const before = await rss();
-    const calm = await wellBehaved(port, CALM_MS);
+    await wellBehaved(port, 1_000);
+    for (let i = 0; i < 3; i++) await busy(port, 300);
+    const before = await memory();
+    console.log(`probes: ${probes.join(', ')}`);
+    console.log(`memory before: ${MEMORY.map((k) => `${k} ${mib(before[k])}`).join(', ')}`);
 
-    const until = performance.now() + PROBE_MS;
-    const idle: tls.TLSSocket[] = [];
-    for (let i = 0; i < (chosen('idle') ? 300 : 0); i++) idle.push(tlsFrom(port, '127.0.0.5'));
-    const probes = Promise.all([
-      ...(chosen('reset') ? [2, 3, 4, 6] : []).map((n) =>
-        repeat(until, () => rapidReset(port, `127.0.0.${n}`)),
-      ),
-      ...(chosen('headers') ? [repeat(until, () => largeHeaders(port, '127.0.0.7'))] : []),
-      ...(chosen('pipelined') ? [repeat(until, () => pipelined(port, '127.0.0.8'))] : []),
-    ]);
-    const probed = await wellBehaved(port, PROBE_MS);
-    const runs = await probes;
-    for (const s of idle) s.destroy();
-    await new Promise((r) => setTimeout(r, 1_000));
-    const afterRss = await rss();
-
-    const p99 = (ms: number[]) => percentile(ms, 0.99);
-    console.log(`hostile connections opened: ${runs.reduce((a, b) => a + b, 0) + idle.length}`);
-    console.log(
-      `well-behaved p99: ${p99(calm).toFixed(1)} ms calm (${calm.length} requests), ` +
-        `${p99(probed).toFixed(1)} ms under the probes (${probed.length}); ratio ${(p99(probed) / p99(calm)).toFixed(2)}`,
-    );
-    console.log(
-      `resident memory: ${(before / 2 ** 20).toFixed(0)} MiB before, ${(afterRss / 2 ** 20).toFixed(0)} MiB after; ` +
-        `ratio ${(afterRss / before).toFixed(2)}`,
-    );
+    const calmP99: number[] = [];
+    const probedP99: number[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      // Each round is a calm spell and then the probes, as long as each other, so that the
+      // well-behaved client's usual p99 is measured beside every probed one.
+      await ask('spell');
+      const calm = await wellBehaved(port, PROBE_MS);
+      const calmInside = await inside();
+      const hostile = script('abuse_probes.ts', [String(port), String(PROBE_MS), ...probes]);
+      children.push(hostile);
+      const opened = output(hostile, /opened (\d+)/, PROBE_MS + 20_000);
+      const probed = await wellBehaved(port, PROBE_MS);
+      const probedInside = await inside();
+      const count = Number((await opened)[1]);
+      await new Promise((r) => setTimeout(r, 1_000));
+      const after = await memory();
+      calmP99.push(percentile(calm, 0.99));
+      probedP99.push(percentile(probed, 0.99));
+      console.log(
+        `round ${round}: calm ${spread(calm)}; under ${count} hostile connections ${spread(probed)}; ` +
+          `p99 ratio ${(probedP99[round - 1] / calmP99[round - 1]).toFixed(2)}`,
+      );
+      console.log(`  calm ${calmInside}; probed ${probedInside}`);
+      console.log(
+        `  memory after: ` +
+          MEMORY.map((k) => `${k} ${mib(after[k])} (${(after[k] / before[k]).toFixed(2)})`).join(
+            ', ',
+          ),
+      );
+    }
+    const range = (ms: number[]) =>
+      `${Math.min(...ms).toFixed(1)}–${Math.max(...ms).toFixed(1)} ms`;
+    console.log(`p99 calm ${range(calmP99)}, under the probes ${range(probedP99)}`);
   } finally {
     clearTimeout(stop);
-    child.kill('SIGTERM');
+    if (process.env.ABUSE_PROF) {
+      server.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 3000));
+    }
+    children.forEach(killGroup);
   }
 }
 

@@ -49,7 +49,13 @@ export class ConnectionLimiter {
     this.caps = new Caps(caps, this.all);
     this.h2 = new SessionGuard(limits.idleMs, log, (client) => this.caps.penalize(client));
     applyHttp1Limits(server, limits);
-    server.on('connection', (raw: Socket) => this.accept(raw));
+    // A refused connection is cut before TLS wraps it: a client refused hundreds of times a
+    // second then costs an accept and a close each time, not a TLS socket and its reset error.
+    const wrap = server.listeners('connection') as ((raw: Socket) => void)[];
+    server.removeAllListeners('connection');
+    server.on('connection', (raw: Socket) => {
+      if (this.accept(raw)) for (const listener of wrap) listener.call(server, raw);
+    });
     server.on('secureConnection', (tls: TLSSocket) => this.secured(tls));
     server.on('session', (session: ServerHttp2Session) => this.session(session));
     server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) =>
@@ -61,8 +67,11 @@ export class ConnectionLimiter {
     return this.all.size;
   }
 
-  private accept(raw: Socket): void {
-    if (!this.caps.admit(raw.remoteAddress ?? '')) return void raw.destroy();
+  private accept(raw: Socket): boolean {
+    if (!this.caps.admit(raw.remoteAddress ?? '')) {
+      raw.destroy();
+      return false;
+    }
     const now = Date.now();
     const conn: Connection = {
       raw,
@@ -83,6 +92,7 @@ export class ConnectionLimiter {
       if (this.byAddress.get(key) === conn) this.byAddress.delete(key);
       if (this.all.size === 0) this.drained?.();
     });
+    return true;
   }
 
   private secured(tls: TLSSocket): void {
