@@ -2,6 +2,7 @@
 // or near the total, the oldest idle connections are closed to make room; the last `reserve`
 // places are kept for clients that hold no connection yet, so that one client reopening
 // connections as fast as it can does not lock the others out.
+import type { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import type { Connection } from './connection';
 
@@ -106,6 +107,20 @@ export class Caps {
     oldest.raw.destroy();
     return true;
   }
+}
+
+/**
+ * Lets `admit` see every new connection before the server's own listeners do (TLS's among them),
+ * and destroys those it refuses: a client refused hundreds of times a second then costs an accept
+ * and a close each time, not a TLS socket and its reset error as well.
+ */
+export function admitBeforeTls(server: EventEmitter, admit: (raw: Socket) => boolean): void {
+  const own = server.listeners('connection') as ((raw: Socket) => void)[];
+  server.removeAllListeners('connection');
+  server.on('connection', (raw: Socket) => {
+    if (!admit(raw)) return void raw.destroy();
+    for (const listener of own) listener.call(server, raw);
+  });
 }
 
 /** Handshake done, no answer open and no request arriving (HTTP/2: no stream open). */

@@ -1,14 +1,13 @@
 // Every TCP connection is tracked from accept to close, because a socket that is ended but never
 // destroyed stays open for as long as the client keeps its side open (or for ever, after the
-// client has gone, in CLOSE-WAIT). The rules: a socket whose TLS handshake fails or times
-// out, or that has any other TLS error, is destroyed; one the server has ended (an error answer, "Connection:
+// client has gone, in CLOSE-WAIT). A socket whose TLS handshake fails or times out, or that has
+// any other TLS error, is destroyed; one the server has ended (an error answer, "Connection:
 // close", the client's own end) gets `lingerMs` to close, then is destroyed; one on which nothing
 // moves for `idleMs` while a request is open (a client that stopped reading) is destroyed.
 //
-// HTTP/1.1 connections are Node's own HTTP server, with its limits on heads and requests. HTTP/2
-// sessions get the same limits from here (streams and resets in h2_guard.ts): a session with no
-// stream open is closed (GOAWAY) after `keepAliveMs`, `headersMs` before its first stream; a
-// session being closed that has no stream left gets `lingerMs`, like any ended connection.
+// HTTP/1.1 has Node's own limits on heads and requests; HTTP/2 sessions get them from here (and
+// h2_guard.ts): closed (GOAWAY) with no stream open after `keepAliveMs`, `headersMs` before the
+// first stream; once closing with no stream left, `lingerMs`, like any ended connection.
 import {
   Http2ServerRequest,
   type Http2SecureServer,
@@ -23,7 +22,7 @@ import { accessLogLine, loggedTarget } from './access_log';
 import { addressKey, type Connection, type Http1Settings, isTlsError } from './connection';
 import type { ConnectionLimits } from './limits';
 import { errorBody, sendJson, type Request, type Response } from './responses';
-import { Caps, type ConnectionCaps } from './connection_caps';
+import { admitBeforeTls, Caps, type ConnectionCaps } from './connection_caps';
 import { SessionGuard } from './h2_guard';
 import { applyHttp1Limits, MAX_PIPELINED, rawRefusal, refusedWith, whenRead } from './http1';
 
@@ -49,13 +48,7 @@ export class ConnectionLimiter {
     this.caps = new Caps(caps, this.all);
     this.h2 = new SessionGuard(limits.idleMs, log, (client) => this.caps.penalize(client));
     applyHttp1Limits(server, limits);
-    // A refused connection is cut before TLS wraps it: a client refused hundreds of times a
-    // second then costs an accept and a close each time, not a TLS socket and its reset error.
-    const wrap = server.listeners('connection') as ((raw: Socket) => void)[];
-    server.removeAllListeners('connection');
-    server.on('connection', (raw: Socket) => {
-      if (this.accept(raw)) for (const listener of wrap) listener.call(server, raw);
-    });
+    admitBeforeTls(server, (raw) => this.accept(raw));
     server.on('secureConnection', (tls: TLSSocket) => this.secured(tls));
     server.on('session', (session: ServerHttp2Session) => this.session(session));
     server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) =>
@@ -68,21 +61,18 @@ export class ConnectionLimiter {
   }
 
   private accept(raw: Socket): boolean {
-    if (!this.caps.admit(raw.remoteAddress ?? '')) {
-      raw.destroy();
-      return false;
-    }
-    const now = Date.now();
+    const client = raw.remoteAddress ?? '';
+    if (!this.caps.admit(client)) return false;
     const conn: Connection = {
       raw,
-      client: raw.remoteAddress ?? '',
-      readyAt: now,
+      client,
+      readyAt: Date.now(),
       readyMono: performance.now(),
       consumed: 0,
       responses: new Set(),
     };
-    this.all.set(raw, conn);
     const key = addressKey(raw);
+    this.all.set(raw, conn);
     this.byAddress.set(key, conn);
     raw.once('close', () => {
       clearTimeout(conn.linger);
