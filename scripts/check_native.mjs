@@ -47,7 +47,8 @@ try {
   if (assets.status !== 0) throw new Error('the committed artwork renders are stale');
   cpSync(root, scratch, {
     recursive: true,
-    filter: (src) => !skip.has(path.basename(src)) || src === root,
+    // At the top only: a local module's own android/ folder is part of the project.
+    filter: (src) => path.dirname(src) !== root || !skip.has(path.basename(src)),
   });
   symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
   const r = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all', '--clean'], {

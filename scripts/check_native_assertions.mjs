@@ -1,7 +1,8 @@
 // What the prebuilt native projects must hold for the stores, read from the files prebuild
 // wrote: the launcher icons, the splash screen, the dark style, the notification icon, colour
-// and channel the push library reads, the version numbers and the iOS privacy manifest. And
-// Expo's doctor, with the checks that need the internet named and let through.
+// and channel the push library reads, the version numbers, the iOS privacy manifest and the
+// Expo modules linked on Android only. And Expo's doctor, with the checks that need the internet
+// named and let through.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -122,7 +123,7 @@ export function checkAndroid(root, config) {
   expectMatch(gradle, new RegExp(`versionName "${escape(config.version)}"`), 'build.gradle');
 }
 
-/** The Expo modules autolinking links into the app on a platform. */
+/** The Expo modules autolinking links into the app on a platform, by package name. */
 function linkedModules(root, platform) {
   const r = spawnSync(
     'npx',
@@ -133,18 +134,27 @@ function linkedModules(root, platform) {
     },
   );
   if (r.status !== 0) throw new Error(`expo-modules-autolinking failed: ${r.stderr}`);
-  return JSON.parse(r.stdout).modules.map((m) => m.packageName);
+  return new Map(JSON.parse(r.stdout).modules.map((m) => [m.packageName, m]));
 }
 
 export function checkIos(root, config) {
   const app = 'ios/Quorvel';
   // expo-notifications makes the Android channel and nothing else; on iOS its app-delegate
   // subscriber would take the notification centre's delegate from Firebase messaging.
-  if (linkedModules(root, 'apple').includes('expo-notifications')) {
-    throw new Error('expo-notifications is linked on iOS');
+  // process-lifecycle (modules/) tells a trip away under Android's covers, which are activities;
+  // iOS reports that through AppState itself.
+  const apple = linkedModules(root, 'apple');
+  const android = linkedModules(root, 'android');
+  for (const name of ['expo-notifications', 'process-lifecycle']) {
+    if (apple.has(name)) throw new Error(`${name} is linked on iOS`);
+    if (!android.has(name)) throw new Error(`${name} is not linked on Android`);
   }
-  if (!linkedModules(root, 'android').includes('expo-notifications')) {
-    throw new Error('expo-notifications is not linked on Android');
+  const classes = android.get('process-lifecycle').projects.flatMap((p) => {
+    read(p.sourceDir, 'build.gradle');
+    return p.modules.map((m) => m.classifier);
+  });
+  if (!classes.includes('com.quorvel.processlifecycle.ProcessLifecycleModule')) {
+    throw new Error(`process-lifecycle links ${classes.join(', ') || 'no module class'}`);
   }
   const info = plist.parse(read(root, `${app}/Info.plist`));
   const want = {

@@ -3,13 +3,14 @@
 // size query before a banner loads, so the size given for a width is provisional in height; a
 // banner's `size` becomes the one the SDK chose when it loads.
 //
-// Foreground/background come from AppState, with the Android trap taken care of: Android reports
-// the app in the background whenever another activity covers it, our own app-open ad and the
-// permission prompts included. The changes our own covers cause while they are up (own_covers.ts;
-// a shown app-open ad is one from its show request on) are not the application leaving or
-// returning, and no event is sent for them; any other change is.
+// Foreground/background come from the application's own state changes (app_changes.ts), with the
+// Android trap taken care of: Android reports the app in the background whenever another activity
+// covers it, our own app-open ad and the permission prompts included. The changes our own covers
+// cause while they are up (own_covers.ts; a shown app-open ad is one from its show request on) are
+// not the application leaving or returning, and no event is sent for them; any other change is,
+// the home key over such a cover included.
 import { Listeners } from '../../common/observable_store';
-import { AppState, Dimensions, type AppStateStatus } from 'react-native';
+import { Dimensions } from 'react-native';
 import mobileAds, {
   AdEventType,
   AppOpenAd as GoogleAppOpenAd,
@@ -30,19 +31,19 @@ import type {
 } from './types';
 import { standardBannerHeight } from './banner_height';
 import { NativeBannerAd, NativeBannerView, toAdError, toRequestOptions } from './native_banner';
+import { followAppChanges, type AppChange, type AppStateSource } from '../lifecycle/app_changes';
 import { fullScreenAdChanges, ownCovers, type OwnCovers } from '../lifecycle/own_covers';
+import type { ProcessStateSource } from '../lifecycle/process_state';
 import { ConsentGate, type ConsentOutcome } from './consent';
 import { NativeConsentSource } from './native_consent';
 
-export interface AppStateSource {
-  addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
-}
+export type { AppStateSource };
 
 /**
- * The application's foreground/background events from AppState. The app counts as in the
- * foreground when listening starts (listening starts from a screen being shown). "background"
- * that none of our covers up causes leaves; "active" after leaving returns. "inactive" (iOS
- * prompts, the app switcher) is neither.
+ * The application's foreground/background events. The app counts as in the foreground when
+ * listening starts (listening starts from a screen being shown). A "background" that none of our
+ * covers up causes leaves; "active" after leaving returns. "inactive" (iOS prompts, the app
+ * switcher) is neither.
  */
 export class NativeAppStateEvents implements AppStateEventNotifier {
   private readonly listeners = new Listeners<[AppStateEvent]>();
@@ -50,30 +51,28 @@ export class NativeAppStateEvents implements AppStateEventNotifier {
   private inForeground = true;
 
   constructor(
-    private readonly source: AppStateSource = AppState,
-    private readonly covers: OwnCovers = ownCovers,
+    private readonly appState?: AppStateSource,
+    private readonly covers?: OwnCovers,
+    private readonly process?: ProcessStateSource,
   ) {}
 
   async startListening(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    this.source.addEventListener('change', (state) => this.onChange(state));
+    const { appState, covers, process } = this;
+    followAppChanges((change) => this.onChange(change), { appState, covers, process });
   }
 
   subscribe(listener: (event: AppStateEvent) => void): () => void {
     return this.listeners.add(listener);
   }
 
-  private onChange(state: AppStateStatus): void {
-    if (state === 'background') {
-      if (!this.inForeground || this.covers.hides(state)) return;
-      this.inForeground = false;
-      this.send('background');
-    } else if (state === 'active') {
-      if (this.inForeground) return;
-      this.inForeground = true;
-      this.send('foreground');
-    }
+  private onChange(change: AppChange): void {
+    if (change === 'inactive') return;
+    const inForeground = change === 'active';
+    if (inForeground === this.inForeground) return;
+    this.inForeground = inForeground;
+    this.send(inForeground ? 'foreground' : 'background');
   }
 
   private send(event: AppStateEvent): void {

@@ -5,7 +5,8 @@
 // app changes nothing. While a cover is up, exactly the changes it causes are not the application
 // leaving, and neither the lifecycle nor the ads client's foreground/background events pass them
 // on. Any other change under a cover (the home key during the tracking prompt sends iOS to the
-// background) is a real trip away and counts as one.
+// background) is a real trip away and counts as one; on Android the home key over a cover shows
+// only as the whole process stopping (app_changes.ts).
 import { Platform } from 'react-native';
 
 /** An app state a cover can bring about; "active" is the end of a change, never one. */

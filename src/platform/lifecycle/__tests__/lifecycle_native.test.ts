@@ -7,6 +7,7 @@ import { NativePush } from '../../push/native';
 import { NativeTracking } from '../../tracking/native';
 import type { AppOpenAd, AppStateEvent } from '../../ads/types';
 import type { AppLifecycleState } from '../types';
+import type { ProcessState } from '../process_state';
 
 // React Native's AppState, as the test drives it: every listener registered gets every change.
 const appState = AppState as jest.Mocked<typeof AppState>;
@@ -22,6 +23,21 @@ beforeEach(() => {
 });
 const go = (...statuses: AppStateStatus[]) => {
   for (const status of statuses) for (const l of [...listeners]) l(status);
+};
+
+// The whole process's state (Android's process-lifecycle module), as the test drives it.
+const mockProcess = new Set<(state: ProcessState) => void>();
+jest.mock('../process_state', () => ({
+  processState: {
+    subscribe: (listener: (state: ProcessState) => void) => {
+      mockProcess.add(listener);
+      return () => mockProcess.delete(listener);
+    },
+  },
+}));
+beforeEach(() => mockProcess.clear());
+const processGoes = (state: ProcessState) => {
+  for (const l of [...mockProcess]) l(state);
 };
 
 // The prompts and the ad SDK stand in as promises and events the test settles.
@@ -109,6 +125,20 @@ afterEach(() => {
 const notificationPrompt = () => new NativePush().requestPermission({} as never);
 const trackingPrompt = () => new NativeTracking('ios').requestTrackingAuthorization();
 
+// An app-open ad loaded through the client, with the SDK's events the test fires.
+async function shownAd(ads: NativeAds) {
+  let ad: AppOpenAd | null = null;
+  await ads.loadAppOpen({
+    adUnitId: 'unit',
+    request: {},
+    orientation: 1,
+    callback: { onAdLoaded: (a) => (ad = a), onAdFailedToLoad: () => {} },
+  });
+  const google = adEvents[adEvents.length - 1];
+  google.get('loaded')!();
+  return { ad: ad!, google };
+}
+
 describe('the app’s own covers are not the app leaving', () => {
   it.each<['android' | 'ios', string, AppStateStatus, () => Promise<unknown>, boolean]>([
     ['android', 'the notification permission prompt', 'background', notificationPrompt, true],
@@ -149,19 +179,6 @@ describe('the app’s own covers are not the app leaving', () => {
     expect(seen).toEqual(['paused', 'resumed']);
   });
 
-  async function shownAd(ads: NativeAds) {
-    let ad: AppOpenAd | null = null;
-    await ads.loadAppOpen({
-      adUnitId: 'unit',
-      request: {},
-      orientation: 1,
-      callback: { onAdLoaded: (a) => (ad = a), onAdFailedToLoad: () => {} },
-    });
-    const google = adEvents[adEvents.length - 1];
-    google.get('loaded')!();
-    return { ad: ad!, google };
-  }
-
   it('Android: the app-open ad shown on return to the foreground restarts nothing a second time', async () => {
     on('android');
     const ads = new NativeAds();
@@ -197,5 +214,76 @@ describe('the app’s own covers are not the app leaving', () => {
     google.get('closed')!();
     expect(seen).toEqual(['inactive', 'paused', 'resumed']);
     expect(events).toEqual(['background', 'foreground']);
+  });
+});
+
+// On Android a cover of ours stops MainActivity, the one AppState follows, and AppState says
+// nothing more until the cover goes; the home key over it stops the whole process. Steps are
+// AppState's ("app:"), the process's ("process:") and the cover's end ("end").
+describe('Android: a trip away under a cover of ours counts, once', () => {
+  const away = (times: number) => [...Array(times)].flatMap(() => ['paused', 'resumed']);
+  const home = 'process:background process:foreground';
+  it.each<[string, 'ad' | 'prompt' | null, string, number]>([
+    ['ad shown, home, back, ad closed', 'ad', `app:background ${home} end app:active`, 1],
+    [
+      'ad shown, home, back, the app active first',
+      'ad',
+      `app:background ${home} app:active end`,
+      1,
+    ],
+    ['ad shown, away twice', 'ad', `app:background ${home} ${home} end app:active`, 2],
+    ['prompt, home, back, prompt answered', 'prompt', `app:background ${home} end app:active`, 1],
+    [
+      'prompt, home, the process’s return after the app’s',
+      'prompt',
+      'app:background process:background end app:active process:foreground',
+      1,
+    ],
+    ['ad shown and closed', 'ad', 'app:background end app:active', 0],
+    ['prompt answered', 'prompt', 'app:background end app:active', 0],
+    ['leaving without a cover', null, `app:background ${home} app:active`, 1],
+    [
+      'leaving without a cover, the process’s report first',
+      null,
+      'process:background app:background process:foreground app:active',
+      1,
+    ],
+    [
+      'leaving without a cover, the process’s return after the app’s',
+      null,
+      'app:background process:background app:active process:foreground',
+      1,
+    ],
+  ])('%s', async (_name, kind, steps, trips) => {
+    on('android');
+    const ads = new NativeAds();
+    const events: AppStateEvent[] = [];
+    ads.appStateEvents.subscribe((e) => events.push(e));
+    await ads.appStateEvents.startListening();
+    const seen = observe();
+    // The process reports the state it is in as it is subscribed to.
+    processGoes('foreground');
+    let end = async () => {};
+    if (kind === 'ad') {
+      const { ad, google } = await shownAd(ads);
+      await ads.showAppOpen(ad);
+      google.get('opened')!();
+      end = async () => google.get('closed')!();
+    } else if (kind === 'prompt') {
+      const asked = notificationPrompt();
+      end = async () => {
+        prompts.shift()!.resolve('granted');
+        await asked;
+      };
+    }
+    for (const step of steps.split(' ')) {
+      const [source, state] = step.split(':');
+      if (source === 'end') await end();
+      else if (source === 'app') go(state as AppStateStatus);
+      else processGoes(state as ProcessState);
+    }
+    expect(seen).toEqual(away(trips));
+    expect(events).toEqual(away(trips).map((s) => (s === 'paused' ? 'background' : 'foreground')));
+    expect(ownCovers.up).toBe(false);
   });
 });
