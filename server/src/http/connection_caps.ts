@@ -5,6 +5,7 @@
 import type { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import type { Connection } from './connection';
+import { HandshakeQueue } from './handshake_queue';
 
 export interface ConnectionCaps {
   /** Connections held at once, in all (each is a file descriptor). */
@@ -112,15 +113,20 @@ export class Caps {
 /**
  * Lets `admit` see every new connection before the server's own listeners do (TLS's among them),
  * and destroys those it refuses: a client refused hundreds of times a second then costs an accept
- * and a close each time, not a TLS socket and its reset error as well.
+ * and a close each time, not a TLS socket and its reset error as well. Those admitted go on to TLS
+ * a few handshakes at a time per client (handshake_queue.ts).
  */
 export function admitBeforeTls(server: EventEmitter, admit: (raw: Socket) => boolean): void {
   const own = server.listeners('connection') as ((raw: Socket) => void)[];
   server.removeAllListeners('connection');
-  server.on('connection', (raw: Socket) => {
-    if (!admit(raw)) return void raw.destroy();
+  const handshakes = new HandshakeQueue((raw) => {
     for (const listener of own) listener.call(server, raw);
   });
+  server.on('connection', (raw: Socket) => {
+    if (!admit(raw)) return void raw.destroy();
+    handshakes.add(raw, raw.remoteAddress ?? '');
+  });
+  server.on('secureConnection', (tls: Socket) => handshakes.secured(tls));
 }
 
 /** Handshake done, no answer open and no request arriving (HTTP/2: no stream open). */
