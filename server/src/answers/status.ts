@@ -4,7 +4,7 @@
 import { DAILY_REQUEST_BUDGET } from '../dart';
 import { koreanDay, koreanIso } from '../core/kst';
 import { leaseRow, outboxDepth, pingStore, type Store } from '../store';
-import { INGEST_LEASE, parseHolder } from '../core/holder';
+import { holderWho, INGEST_LEASE, parseHolder } from '../core/holder';
 import type { Operations } from '../core/operations';
 
 export interface IngestStatus {
@@ -72,7 +72,7 @@ export async function ingestStatus(
       lease === null
         ? null
         : {
-            holder: lease.holder.replace(/ since \S+$/, ''),
+            holder: holderWho(lease.holder),
             takenAt: takenAt === null ? null : koreanIso(takenAt),
             expiresAt: koreanIso(lease.expiresAt),
             expired: lease.expiresAt <= now,

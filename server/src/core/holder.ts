@@ -19,6 +19,11 @@ export function holderName(now: number): string {
   return `${os.hostname()} pid ${process.pid} ${randomUUID().slice(0, 8)} since ${new Date(now).toISOString()}`;
 }
 
+/** A holder name without the time it took the lease: who holds it, as a line tells it. */
+export function holderWho(name: string): string {
+  return name.replace(/ since \S+$/, '');
+}
+
 /** The host and pid of a holder name; null for a name of another form (tests give their own). */
 export function parseHolder(name: string): Holder | null {
   const m = /^(.+) pid ([0-9]+) \S+(?: since (\S+))?$/.exec(name);

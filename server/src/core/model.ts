@@ -80,7 +80,11 @@ export const MAX_SERVED_COUNT = (1n << 63n) - 1n;
 export function isServedCount(text: string): boolean {
   // Eighteen digits always fit; only longer texts need the exact comparison.
   if (text.length <= 18) return true;
-  const value = BigInt(text);
+  return isWithinServed(BigInt(text));
+}
+
+/** True for a count or sum the app can be sent: within ±MAX_SERVED_COUNT. */
+export function isWithinServed(value: bigint): boolean {
   return value <= MAX_SERVED_COUNT && value >= -MAX_SERVED_COUNT;
 }
 

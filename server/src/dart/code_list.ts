@@ -8,20 +8,12 @@ import { dropNuls } from './mapping';
 import { sizeText } from '../core/http_request';
 import { nextTurn } from '../core/turns';
 import { DocumentRefusal } from './document/errors';
-import { INFLATED_LIMIT, inflateEntry, listZip } from './document/zip';
+import { INFLATED_LIMIT, inflateEntry, isZip, listZip } from './document/zip';
+
+export { isZip };
 
 /** The answer cannot be read as a code list (a broken ZIP, no CORPCODE.xml, broken XML). */
 export class CodeListFormatError extends Error {}
-
-/** True when the bytes start like a ZIP archive (a local file header, or an empty archive). */
-export function isZip(body: Uint8Array): boolean {
-  return (
-    body.length >= 4 &&
-    body[0] === 0x50 &&
-    body[1] === 0x4b &&
-    ((body[2] === 0x03 && body[3] === 0x04) || (body[2] === 0x05 && body[3] === 0x06))
-  );
-}
 
 const elementParser = new XMLParser({
   ignoreAttributes: true,
@@ -129,9 +121,6 @@ export async function readCodeListXmlInTurns(
   }
   return entries;
 }
-
-/** What CORPCODE.xml may inflate to (about 30 MB today); a larger one is refused unread. */
-export const CODE_LIST_INFLATED_LIMIT = INFLATED_LIMIT;
 
 // The document reader's archive code: the central directory's sizes are checked before a byte is
 // inflated, and the inflation stops as soon as it passes them, so a ZIP bomb costs nothing.

@@ -1,7 +1,7 @@
 // Taking the ingest lease: the refusal that says who holds it and until when, and `--break-lease`,
 // which takes over the lease of a holder that died on this machine.
 import * as os from 'node:os';
-import { parseHolder } from '../core/holder';
+import { holderWho, parseHolder } from '../core/holder';
 import { koreanIso } from '../core/kst';
 import { breakLease, leaseRow, type Store } from '../store';
 
@@ -20,7 +20,7 @@ export function heldLine(holder: string, expiresAt: number): string {
   const parsed = parseHolder(holder);
   const since = parsed?.takenAt == null ? '' : `, taken at ${koreanIso(parsed.takenAt)}`;
   return (
-    `ingest: another ingest holds the lease (${holder.replace(/ since \S+$/, '')}${since}, ` +
+    `ingest: another ingest holds the lease (${holderWho(holder)}${since}, ` +
     `until ${koreanIso(expiresAt)}); this one does not start`
   );
 }
@@ -36,7 +36,7 @@ export async function breakDeadLease(store: Store, name: string): Promise<BreakO
   const row = await leaseRow(store.connections, name);
   if (row === null) return { broken: false, message: 'ingest: the lease is free' };
   const holder = parseHolder(row.holder);
-  const who = row.holder.replace(/ since \S+$/, '');
+  const who = holderWho(row.holder);
   if (holder === null || holder.host !== os.hostname()) {
     return {
       broken: false,

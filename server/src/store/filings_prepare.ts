@@ -2,7 +2,7 @@
 // rows that break the record rules are refused with StoreInputError before anything is written,
 // and the served rows' monthly figures are summed on the way.
 import { isIntegerText, isJsonNumberText } from '../core/json';
-import { FilingRow, filingId, isServable, MAX_SERVED_COUNT } from '../core/model';
+import { FilingRow, filingId, isServable, isWithinServed } from '../core/model';
 import { Slices } from '../core/turns';
 import { DAY } from './connection';
 import { StoreInputError } from './errors';
@@ -58,8 +58,7 @@ function rowProblem(r: FilingRow): string | null {
 }
 
 function fitsSums(m: MonthSums, diff: bigint): boolean {
-  const within = (v: bigint) => v <= MAX_SERVED_COUNT && v >= -MAX_SERVED_COUNT;
-  return within(m.sum + diff) && within(diff > 0n ? m.psum + diff : m.nsum + diff);
+  return isWithinServed(m.sum + diff) && isWithinServed(diff > 0n ? m.psum + diff : m.nsum + diff);
 }
 
 /** Checks and shapes a company's rows, in slices (see turns.ts): a large company has 30,000. */

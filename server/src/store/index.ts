@@ -19,7 +19,6 @@ export type { StoreConnections } from './connection';
 export type { FilingCursor, MonthFigures, ServedRow } from './filings_read';
 export type { DocumentsWithRows, FilingsChange } from './filings_write';
 export type { LatestKind, LatestRow } from './latest';
-export { ON_MARKET_BUY, ON_MARKET_SELL, tradesJson } from './trades';
 export type { DocumentResult, DueReport, StoredTrade } from './trades';
 export type { MakeMessages, OutboxEntry, OutboxState } from './outbox';
 export type { PendingWork } from './pending';

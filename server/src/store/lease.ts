@@ -46,12 +46,33 @@ export async function renewLease(
   return result.numUpdatedRows > 0n;
 }
 
+/** Removes the lease when `holder` holds it, whatever its expiry; false when someone else does. */
 export async function releaseLease(
   db: Kysely<Database>,
   name: string,
   holder: string,
-): Promise<void> {
-  await db.deleteFrom('lease').where('name', '=', name).where('holder', '=', holder).execute();
+): Promise<boolean> {
+  const result = await db
+    .deleteFrom('lease')
+    .where('name', '=', name)
+    .where('holder', '=', holder)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+export interface LeaseRow {
+  holder: string;
+  expiresAt: number;
+}
+
+/** The lease row as stored, expired or not; null when nobody has taken it or it was released. */
+export async function leaseRow(db: Kysely<Database>, name: string): Promise<LeaseRow | null> {
+  const row = await db
+    .selectFrom('lease')
+    .select(['holder', 'expires_at'])
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return row ? { holder: row.holder, expiresAt: toNumber(row.expires_at) } : null;
 }
 
 /** Who holds the lease by the time `clock` gives after reading it, or null when free or expired. */
@@ -60,10 +81,6 @@ export async function leaseHolder(
   clock: () => number,
   name: string,
 ): Promise<string | null> {
-  const row = await db
-    .selectFrom('lease')
-    .select(['holder', 'expires_at'])
-    .where('name', '=', name)
-    .executeTakeFirst();
-  return row && toNumber(row.expires_at) > clock() ? row.holder : null;
+  const row = await leaseRow(db, name);
+  return row && row.expiresAt > clock() ? row.holder : null;
 }

@@ -2,6 +2,8 @@
 // stands, and how many messages wait in the outbox or were given up.
 import { type Kysely, sql } from 'kysely';
 import type { StoreConnections } from './connection';
+import * as lease from './lease';
+import type { LeaseRow } from './lease';
 import { type Database, toNumber } from './schema';
 
 /** A trivial query: resolves when the store answers. */
@@ -9,36 +11,19 @@ export async function pingStore(c: StoreConnections): Promise<void> {
   await sql`select 1`.execute(c.read);
 }
 
-export interface LeaseRow {
-  holder: string;
-  expiresAt: number;
-}
+export type { LeaseRow };
 
 /** The lease row as stored, expired or not; null when nobody has taken it or it was released. */
-export async function leaseRow(c: StoreConnections, name: string): Promise<LeaseRow | null> {
-  const row = await c.read
-    .selectFrom('lease')
-    .select(['holder', 'expires_at'])
-    .where('name', '=', name)
-    .executeTakeFirst();
-  return row ? { holder: row.holder, expiresAt: toNumber(row.expires_at) } : null;
+export function leaseRow(c: StoreConnections, name: string): Promise<LeaseRow | null> {
+  return lease.leaseRow(c.read, name);
 }
 
 /**
  * Removes the lease when `holder` still holds it (whatever its expiry): for taking over the lease
  * of a holder known to be gone. False when someone else holds it by now.
  */
-export async function breakLease(
-  c: StoreConnections,
-  name: string,
-  holder: string,
-): Promise<boolean> {
-  const result = await c.write
-    .deleteFrom('lease')
-    .where('name', '=', name)
-    .where('holder', '=', holder)
-    .executeTakeFirst();
-  return result.numDeletedRows > 0n;
+export function breakLease(c: StoreConnections, name: string, holder: string): Promise<boolean> {
+  return lease.releaseLease(c.write, name, holder);
 }
 
 export interface OutboxDepth {

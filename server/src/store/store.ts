@@ -291,7 +291,7 @@ export class Store {
   }
 
   async releaseLease(name: string, holder: string): Promise<void> {
-    return lease.releaseLease(this.write, name, holder);
+    await lease.releaseLease(this.write, name, holder);
   }
 
   async leaseHolder(name: string): Promise<string | null> {

@@ -10,8 +10,7 @@ import { chunks } from './connection';
 import { META_DATA_VERSION, newVersion, setMeta } from './meta';
 import { Database, toNumber } from './schema';
 
-export { ON_MARKET_BUY };
-export const ON_MARKET_SELL = '장내매도(-)';
+const ON_MARKET_SELL = '장내매도(-)';
 
 /** Asked at most this many times while a report has no document or no change table. */
 export const DOCUMENT_ATTEMPTS = 3;
@@ -39,7 +38,7 @@ export interface DueReport {
 }
 
 /** The `trades` value of a filing record: the array as the answers write it. */
-export function tradesJson(trades: readonly StoredTrade[]): string {
+function tradesJson(trades: readonly StoredTrade[]): string {
   return `[${trades
     .map(
       (t) =>

@@ -5,7 +5,7 @@
 import { decodeDocument } from './decode';
 import { DocumentRefusal } from './errors';
 import { changeTableAt } from './locate';
-import { inflateEntry, listZip } from './zip';
+import { inflateEntry, isZip, listZip } from './zip';
 
 export type DocumentAnswer =
   { kind: 'zip'; zip: Uint8Array } | { kind: 'status'; status: string; message: string };
@@ -13,19 +13,9 @@ export type DocumentAnswer =
 const STATUS =
   /^\s*(?:<\?xml[^>]*\?>\s*)?<result>\s*<status>\s*([0-9A-Za-z]{1,8})\s*<\/status>\s*(?:<message>([^<]*)<\/message>)?/;
 
-/** True when the bytes start like a ZIP archive (a local file header, or an empty archive). */
-export function isZipBytes(body: Uint8Array): boolean {
-  return (
-    body.length >= 4 &&
-    body[0] === 0x50 &&
-    body[1] === 0x4b &&
-    ((body[2] === 0x03 && body[3] === 0x04) || (body[2] === 0x05 && body[3] === 0x06))
-  );
-}
-
 /** Which of the two an answer is; refuses (`not-zip`) an answer that is neither. */
 export function classifyAnswer(body: Uint8Array): DocumentAnswer {
-  if (isZipBytes(body)) return { kind: 'zip', zip: body };
+  if (isZip(body)) return { kind: 'zip', zip: body };
   // A status answer is a few hundred bytes; more is something else.
   const head = new TextDecoder('utf-8').decode(body.subarray(0, 4096));
   const m = body.length <= 4096 ? STATUS.exec(head.replace(/^\ufeff/, '')) : null;

@@ -6,7 +6,7 @@ import { DocumentRefusal, RefusalReason } from './errors';
 import { changeTableRows } from './markup';
 import { TradeRow, tradeRows } from './rows';
 
-export { classifyAnswer, isZipBytes, reportEntry } from './answer';
+export { classifyAnswer, reportEntry } from './answer';
 export type { DocumentAnswer, ReportEntry } from './answer';
 export { decodeDocument } from './decode';
 export type { DocumentEncoding } from './decode';
@@ -15,7 +15,7 @@ export type { RefusalReason } from './errors';
 export { changeTableAt } from './locate';
 export { changeTableRows } from './markup';
 export type { RawCell, RawRow } from './markup';
-export { cleanCellText, isDoubtfulDay, readCount, readDay, readPrice, tradeRows } from './rows';
+export { isDoubtfulDay, readCount, readDay, readPrice, tradeRows } from './rows';
 export type { TradeRow } from './rows';
 export { INFLATED_LIMIT } from './zip';
 

@@ -2,6 +2,7 @@
 // totals row (its change in MDF_STK_SUM, no reason) are no changes. Numbers stay text, written
 // with the cell's own digits, so a count beyond 2^53 or a price with fractions stays exact.
 import { DocumentRefusal } from './errors';
+import { daysBetween } from '../../core/kst';
 import type { TradeRow } from '../../core/model';
 import { RawCell, RawRow } from './markup';
 
@@ -131,16 +132,13 @@ export function tradeRows(rows: readonly RawRow[]): TradeRow[] {
   });
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 /**
  * True when a trade's day is doubtful given the report's receipt day (`YYYYMMDD`): after it, more
  * than 365 days before it, or not a day at all (the text as the filer typed it).
  */
 export function isDoubtfulDay(date: string, receiptDay: string): boolean {
   const d = /^(\d{4})\.(\d{2})\.(\d{2})$/.exec(date);
-  const r = /^(\d{4})(\d{2})(\d{2})$/.exec(receiptDay);
-  if (!d || !r) return true;
-  const days = (Date.UTC(+r[1], +r[2] - 1, +r[3]) - Date.UTC(+d[1], +d[2] - 1, +d[3])) / DAY_MS;
+  if (!d || !/^\d{8}$/.test(receiptDay)) return true;
+  const days = daysBetween(d[1] + d[2] + d[3], receiptDay);
   return days < 0 || days > 365;
 }

@@ -6,6 +6,16 @@
 import { inflateRawSync } from 'node:zlib';
 import { DocumentRefusal } from './errors';
 
+/** True when the bytes start like a ZIP archive (a local file header, or an empty archive). */
+export function isZip(body: Uint8Array): boolean {
+  return (
+    body.length >= 4 &&
+    body[0] === 0x50 &&
+    body[1] === 0x4b &&
+    ((body[2] === 0x03 && body[3] === 0x04) || (body[2] === 0x05 && body[3] === 0x06))
+  );
+}
+
 /** What all entries of one answer may inflate to, together. */
 export const INFLATED_LIMIT = 64 * 1024 * 1024;
 
