@@ -4,8 +4,6 @@ import * as path from 'node:path';
 
 /** The data server's command, to run with `node --import tsx` (see commands/server.ts). */
 export const SERVER_COMMAND = path.join(__dirname, 'commands', 'server.ts');
-/** The ingester's command (see commands/ingest.ts). */
-export const INGEST_COMMAND = path.join(__dirname, 'commands', 'ingest.ts');
 
 export { storeAnswers } from './answers';
 export { koreanDay } from './core/kst';

@@ -7,7 +7,7 @@ import { ByteCache } from '../core/byte_cache';
 import type { ClientFilter } from './client_filter';
 import type { ServerMetrics } from './metrics';
 import { chooseCoding, compress, Compressed, MIN_COMPRESS_BYTES } from './compress';
-import { header, notModified, send, type Request, type Response } from './responses';
+import { API_HEADERS, header, notModified, send, type Request, type Response } from './responses';
 import { strongTag, weakTag } from './validators';
 import { JSON_TYPE } from './media_types';
 import type { WebFiles } from './web_files';
@@ -42,8 +42,7 @@ export async function sendAnswer(req: Request, res: Response, body: string, cont
       ? chooseCoding(header(req.headers, 'accept-encoding'))
       : 'identity';
   const headers: OutgoingHttpHeaders = {
-    'Cache-Control': 'no-cache',
-    'Access-Control-Allow-Origin': '*',
+    ...API_HEADERS,
     // The same path answers with other content, and other sizes, as the data changes.
     Vary: 'Accept-Encoding',
     ETag: coding === 'identity' ? tag : weakTag(tag),

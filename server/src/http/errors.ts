@@ -16,3 +16,14 @@ export function decodeTarget(raw: string): string {
   if (decoded === null) throw new HttpError(400, 'malformed percent-encoding');
   return decoded;
 }
+
+/**
+ * The path and query of a request target, or null for one that is no path (CONNECT's authority,
+ * "*"). The absolute form ("https://host/path") is allowed by HTTP/1.1; only its path counts.
+ */
+export function targetParts(target: string): { path: string; query: string } | null {
+  const t = target.replace(/^https?:\/\/[^/?]*/i, '');
+  if (!t.startsWith('/')) return null;
+  const q = t.indexOf('?');
+  return q < 0 ? { path: t, query: '' } : { path: t.slice(0, q), query: t.slice(q + 1) };
+}

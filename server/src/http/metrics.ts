@@ -6,6 +6,7 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { IngestFacts, Operations } from '../core/operations';
 import { ClientFilter } from './client_filter';
+import { targetParts } from './errors';
 import { errorBody, send, sendJson, type Request, type Response } from './responses';
 
 export type Route =
@@ -31,10 +32,8 @@ const FIXED: Record<string, Route> = {
 
 /** The route of a request target; `other` for one that is no path (CONNECT's authority, "*"). */
 export function routeOf(target: string): Route {
-  const t = target.replace(/^https?:\/\/[^/?]*/i, '');
-  if (!t.startsWith('/')) return 'other';
-  const q = t.indexOf('?');
-  const p = q < 0 ? t : t.slice(0, q);
+  const p = targetParts(target)?.path;
+  if (p === undefined) return 'other';
   const fixed = FIXED[p];
   if (fixed !== undefined) return fixed;
   if (p === '/vps' || p.startsWith('/vps/')) return 'vps';

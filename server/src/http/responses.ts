@@ -33,6 +33,13 @@ export function header(headers: IncomingHttpHeaders, name: string): string | und
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
+/** Every API answer's, errors included: fetched anew each time, and open to any origin. */
+export const API_HEADERS: Readonly<OutgoingHttpHeaders> = {
+  'Cache-Control': 'no-cache',
+  // The API is public and read-only; this lets the app's development server use it too.
+  'Access-Control-Allow-Origin': '*',
+};
+
 /** Sends the status and headers, and the body unless the request is HEAD (or there is none). */
 export function send(
   req: Request,
@@ -67,9 +74,7 @@ export function sendJson(
     {
       'Content-Type': JSON_TYPE,
       'Content-Length': bytes.length,
-      'Cache-Control': 'no-cache',
-      // The API is public and read-only; this lets the app's development server use it too.
-      'Access-Control-Allow-Origin': '*',
+      ...API_HEADERS,
       ...headers,
     },
     bytes,

@@ -15,7 +15,7 @@ import { pipeline, type Writable } from 'node:stream';
 import { BadCursorError, type FeedKind } from '../core/answers';
 import { type Context, sendAnswer } from './api_answers';
 import { chooseCoding, MIN_COMPRESS_BYTES } from './compress';
-import { decodeTarget, HttpError } from './errors';
+import { decodeTarget, HttpError, targetParts } from './errors';
 import { answerMetrics } from './metrics';
 import { answerOperations, isOperationsPath } from './operations';
 import {
@@ -43,14 +43,11 @@ export async function handle(req: Request, res: Response, context: Context) {
     if (req.httpVersion === '1.1' && req.headers.host === undefined) {
       throw new HttpError(400, 'Host header missing');
     }
-    let target = req.url ?? '';
+    const target = req.url ?? '';
     if (target.length > MAX_TARGET_LENGTH) throw new HttpError(400, 'request target too long');
-    // Absolute form ("https://host/path") is allowed by HTTP/1.1; only the path counts.
-    target = target.replace(/^https?:\/\/[^/?]*/i, '');
-    if (!target.startsWith('/')) throw new HttpError(400, 'request target must be a path');
-    const q = target.indexOf('?');
-    const rawPath = q < 0 ? target : target.slice(0, q);
-    const rawQuery = q < 0 ? '' : target.slice(q + 1);
+    const parts = targetParts(target);
+    if (parts === null) throw new HttpError(400, 'request target must be a path');
+    const { path: rawPath, query: rawQuery } = parts;
 
     if (rawPath === '/metrics') {
       parseQuery(rawQuery);
@@ -67,13 +64,12 @@ export async function handle(req: Request, res: Response, context: Context) {
     if (rawPath === '/vps' || rawPath.startsWith('/vps/')) {
       const code = companyCode(rawPath.slice('/vps/'.length));
       const query = parseQuery(rawQuery);
-      let page: string | null;
-      try {
-        page = await answers.filings(code, query.get('prevId'), query.get('ci_name'), PAGE_SIZE);
-      } catch (e) {
-        if (e instanceof BadCursorError) throw new HttpError(400, e.message);
-        throw e;
-      }
+      const page = await answers.filings(
+        code,
+        query.get('prevId'),
+        query.get('ci_name'),
+        PAGE_SIZE,
+      );
       if (page === null) throw new HttpError(404, 'unknown company');
       return await sendAnswer(req, res, page, context);
     }
@@ -87,17 +83,13 @@ export async function handle(req: Request, res: Response, context: Context) {
     if (rawPath === '/latest') {
       const query = parseQuery(rawQuery);
       const kind = feedKind(query.get('kind'));
-      let page: string;
-      try {
-        page = await answers.latest(kind, query.get('prevId'), PAGE_SIZE);
-      } catch (e) {
-        if (e instanceof BadCursorError) throw new HttpError(400, e.message);
-        throw e;
-      }
+      const page = await answers.latest(kind, query.get('prevId'), PAGE_SIZE);
       return await sendAnswer(req, res, page, context);
     }
     await serveFile(req, res, context.files, rawPath);
-  } catch (e) {
+  } catch (caught) {
+    // A page's cursor that does not parse is the client's fault.
+    const e = caught instanceof BadCursorError ? new HttpError(400, caught.message) : caught;
     if (!(e instanceof HttpError)) throw e;
     sendJson(
       req,

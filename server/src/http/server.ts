@@ -24,18 +24,10 @@ import { handle } from './routes';
 import { tlsIdentity } from './tls_identity';
 import { WebFiles } from './web_files';
 
-export {
-  accessLogLine,
-  MAX_LOGGED_TARGET,
-  type AccessRecord,
-  type LogFormat,
-  setAccessLogFormat,
-} from './access_log';
+export { MAX_LOGGED_TARGET, type LogFormat, setAccessLogFormat } from './access_log';
 export { DEFAULT_LIMITS, type ConnectionLimits } from './limits';
-export { DEFAULT_CAPS, type ConnectionCaps } from './connection_caps';
 export { type Cidr, parseCidr } from './client_filter';
 export { ServerMetrics } from './metrics';
-export { MAX_TARGET_LENGTH, PAGE_SIZE } from './routes';
 export { MAX_PIPELINED } from './http1';
 export { SETTLE_MS } from './web_files';
 

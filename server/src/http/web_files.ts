@@ -19,9 +19,8 @@ import {
 import { ByteCache } from '../core/byte_cache';
 import { HttpError } from './errors';
 import { strongTag } from './validators';
-import { pathSegments, resolveFile, type WebFile } from './web_paths';
+import { pathSegments, resolveFile, type WebFile, webRoot } from './web_paths';
 
-export { JSON_TYPE } from './media_types';
 export type { WebFile } from './web_paths';
 
 /** For files whose names change with their content: a client never needs to ask again. */
@@ -92,15 +91,16 @@ export class WebFiles {
    */
   async find(rawPath: string): Promise<WebFile> {
     const segments = pathSegments(rawPath);
-    if (this.webDir === null) throw new HttpError(404, 'not found');
-    let found = await resolveFile(this.webDir, segments);
+    const root = this.webDir === null ? undefined : await webRoot(this.webDir);
+    if (root === undefined) throw new HttpError(404, 'not found');
+    let found = await resolveFile(root, segments);
     if (found === undefined) {
       // App routes have no extension and are the app's to resolve; missing assets are 404.
       const last = rawPath.endsWith('/') ? '' : (segments[segments.length - 1] ?? '');
       if (path.extname(last) === '' && last !== '') {
-        found = await resolveFile(this.webDir, [...segments.slice(0, -1), `${last}.html`]);
+        found = await resolveFile(root, [...segments.slice(0, -1), `${last}.html`]);
       }
-      if (path.extname(last) === '') found ??= await resolveFile(this.webDir, ['index.html']);
+      if (path.extname(last) === '') found ??= await resolveFile(root, ['index.html']);
       if (found === undefined) throw new HttpError(404, 'not found');
     }
     return found;

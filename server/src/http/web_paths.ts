@@ -35,16 +35,17 @@ export function pathSegments(rawPath: string): string[] {
   return segments;
 }
 
-export async function resolveFile(
-  webDir: string,
-  segments: string[],
-): Promise<WebFile | undefined> {
-  let root: string;
+/** The web folder's real path, read anew for each request; undefined while there is none. */
+export async function webRoot(webDir: string): Promise<string | undefined> {
   try {
-    root = await fs.promises.realpath(webDir);
+    return await fs.promises.realpath(webDir);
   } catch {
     return undefined; // no web folder (yet): only the API answers
   }
+}
+
+/** The file `segments` name under `root` (a real path, from `webRoot`). */
+export async function resolveFile(root: string, segments: string[]): Promise<WebFile | undefined> {
   const file = path.resolve(root, ...segments);
   if (file === root) return undefined;
   if (!isInside(root, file)) throw new HttpError(400, 'path outside the web folder');

@@ -47,9 +47,8 @@ import {
   type SendResult,
 } from './types';
 
-export { ClaimLostError, type Outbox, type OutboxId, type OutboxItem } from '../core/outbox';
-export { collapseId, requestBody } from './message';
-export { PushConfigError, TokenUnavailableError } from './token';
+export { collapseId } from './message';
+export { PushConfigError } from './token';
 export * from './types';
 
 /** Reads the settings; throws PushConfigError for an unusable URL or key file. */
