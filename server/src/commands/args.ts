@@ -38,3 +38,29 @@ export function forEachFlag(
     });
   }
 }
+
+/** The value of `--log-format`: text or json. */
+export function logFormatFlag(v: string): 'text' | 'json' {
+  if (v !== 'text' && v !== 'json')
+    throw new UsageError(`--log-format takes text or json, not ${v}`);
+  return v;
+}
+
+/** How soon a repeat of the stop signal counts as the same one rather than a second. */
+export const REPEAT_MS = 500;
+
+/**
+ * Tells each stop signal apart: the first, the same again within `REPEAT_MS` (a terminal's
+ * Ctrl-C reaches a command both from the terminal and relayed by a parent that got it too: tsx,
+ * npm), or a second one, which stops at once.
+ */
+export function stopSignals(): (signal: string) => 'first' | 'repeat' | 'second' {
+  let first: { signal: string; at: number } | null = null;
+  return (signal) => {
+    if (first === null) {
+      first = { signal, at: Date.now() };
+      return 'first';
+    }
+    return signal === first.signal && Date.now() - first.at < REPEAT_MS ? 'repeat' : 'second';
+  };
+}

@@ -12,7 +12,7 @@
 // the one line saying why. A key file that the push service's token endpoint refuses is found
 // only when the run sends, after its rows are stored: that run ends with exit 2 and its result
 // line, the notices staying queued.
-import { type Flags, forEachFlag, UsageError } from './args';
+import { type Flags, forEachFlag, logFormatFlag, stopSignals, UsageError } from './args';
 import { DartClient, DartConfigError, readDartSettings, type DartSettings } from '../dart';
 import { parseReceiptDay } from '../dart/mapping';
 import { outboxDelivery } from '../ingest/delivery';
@@ -122,14 +122,9 @@ export function parseIngestArgs(argv: readonly string[], today: string): IngestA
       case '--break-lease':
         args.breakLease = true;
         break;
-      case '--log-format': {
-        const v = value();
-        if (v !== 'text' && v !== 'json') {
-          throw new UsageError(`--log-format takes text or json, not ${v}`);
-        }
-        args.json = v === 'json';
+      case '--log-format':
+        args.json = logFormatFlag(value()) === 'json';
         break;
-      }
     }
   });
   return args;
@@ -144,7 +139,6 @@ export interface CommandIo {
 
 /** Runs the command; resolves to its exit code. */
 export async function ingestCommand(argv: readonly string[], io: CommandIo): Promise<number> {
-  let out = new IngestOutput(io.stdout, io.stderr, undefined, { time: true });
   let args: IngestArgs;
   try {
     args = parseIngestArgs(argv, koreanDay());
@@ -157,7 +151,7 @@ export async function ingestCommand(argv: readonly string[], io: CommandIo): Pro
     io.stdout.write(USAGE);
     return 0;
   }
-  out = new IngestOutput(io.stdout, io.stderr, undefined, { time: true, json: args.json });
+  const out = new IngestOutput(io.stdout, io.stderr, undefined, { time: true, json: args.json });
   if (args.status) return statusCommand(args, io, out);
 
   let settings: DartSettings;
@@ -242,16 +236,11 @@ async function statusCommand(args: IngestArgs, io: CommandIo, out: IngestOutput)
 
 if (require.main === module) {
   const stop = new AbortController();
-  // A terminal's Ctrl-C reaches this process from the terminal and again from the parent that
-  // relays it (tsx, npm): the same signal within REPEAT_MS is that one stop, not a second.
-  const REPEAT_MS = 500;
-  let first: { signal: string; at: number } | null = null;
+  const told = stopSignals();
   const onSignal = (signal: string) => {
-    if (first !== null) {
-      if (signal === first.signal && Date.now() - first.at < REPEAT_MS) return;
-      process.exit(130);
-    }
-    first = { signal, at: Date.now() };
+    const which = told(signal);
+    if (which === 'repeat') return;
+    if (which === 'second') process.exit(130);
     process.stderr.write(
       `${new Date().toISOString()} ingest: stopping after the company being read (again to stop at once)\n`,
     );

@@ -24,13 +24,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { PRIMARY_POOL_SIZE, startCluster, WorkerStartError } from '../cluster/primary';
 import { accessLog } from '../core/line_writer';
-import { UsageError } from './args';
+import { stopSignals, UsageError } from './args';
 import { type Options, parseArgs, USAGE } from './server_args';
-import { DartConfigError, readDartSettings, type DartSettings } from '../dart';
+import { DartConfigError, readDartSettings } from '../dart';
 import { putIntoStore } from '../fixtures/dataset';
 import { demoDart } from '../fixtures/demo';
 import { koreanDay } from '../core/kst';
-import { createPushSender, PushConfigError, type PushSender } from '../push/sender';
+import { createPushSender, PushConfigError } from '../push/sender';
 import { IngestSchedule } from '../ingest/schedule';
 import { runIngestChild } from './ingest_child';
 import { ServerMetrics, setAccessLogFormat, startServer } from '../http/server';
@@ -68,14 +68,11 @@ async function main(argv: string[]): Promise<void> {
   process.on('SIGTERM', stopEarly);
 
   // The ingester's settings first: a server that cannot ingest as asked does not start.
-  let ingestSettings: { dart: DartSettings; sender: PushSender } | null = null;
   if (opts.ingestEveryMs !== undefined) {
     try {
       // Read here only to refuse to start without them; each run reads them again.
-      const dart = readDartSettings(process.env);
-      const sender = createPushSender({ env: process.env, log: logLine });
-      sender.close();
-      ingestSettings = { dart, sender };
+      readDartSettings(process.env);
+      createPushSender({ env: process.env, log: logLine }).close();
     } catch (e) {
       if (!(e instanceof DartConfigError || e instanceof PushConfigError)) throw e;
       process.stderr.write(`Quorvel data server: ${e.message}\n`);
@@ -152,13 +149,13 @@ async function main(argv: string[]): Promise<void> {
   process.stdout.write(`Quorvel data server: ${server.url}\n`);
 
   let schedule: IngestSchedule | null = null;
-  if (ingestSettings !== null) {
+  if (opts.ingestEveryMs !== undefined) {
     // Each run is the ingest command in a process of its own (ingest_child.ts), into this store,
     // its lines in the server's log format.
     const storeArgs = opts.db === undefined ? [] : ['--db', opts.db];
     if (opts.logFormat === 'json') storeArgs.push('--log-format', 'json');
     schedule = new IngestSchedule({
-      everyMs: opts.ingestEveryMs!,
+      everyMs: opts.ingestEveryMs,
       log: logLine,
       run: (signal) => runIngestChild(storeArgs, signal),
     });
@@ -168,13 +165,11 @@ async function main(argv: string[]): Promise<void> {
   // A second signal while the answers in progress finish (and the ingest stops) stops at once.
   // The same signal again at once is the same stop: a terminal's Ctrl-C reaches this process
   // both from the terminal and forwarded by a parent that got it too (`npm start`).
-  let stopping: { signal: string; at: number } | null = null;
+  const told = stopSignals();
   const stop = (exitCode = 0, signal = '') => {
-    if (stopping !== null) {
-      if (signal === stopping.signal && Date.now() - stopping.at < REPEAT_MS) return;
-      process.exit(130);
-    }
-    stopping = { signal, at: Date.now() };
+    const which = told(signal);
+    if (which === 'repeat') return;
+    if (which === 'second') process.exit(130);
     if (schedule?.busy) logLine('ingest: stopping after the company being read');
     Promise.all([server.close(), schedule?.stop()])
       .then(() => store.close())
@@ -192,9 +187,6 @@ async function main(argv: string[]): Promise<void> {
   // A worker that keeps failing however long the wait: the cluster has said why.
   if ('failed' in server) void server.failed.then((e) => stop(e.exitCode));
 }
-
-/** How soon a repeat of the stop signal counts as the same one rather than a second. */
-const REPEAT_MS = 500;
 
 function logLine(line: string): void {
   process.stderr.write(`${line}\n`);

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { isHalfPair } from '../core/certificate_pair';
 import { type Cidr, DEFAULT_WEB_DIR, parseCidr } from '../http/server';
 import { parsePeriod } from '../ingest/schedule';
-import { type Flags, forEachFlag, UsageError } from './args';
+import { type Flags, forEachFlag, logFormatFlag, UsageError } from './args';
 
 /**
  * Workers unless told: a small service waits on its store, not on its cores, and each worker
@@ -120,10 +120,7 @@ export function parseArgs(argv: string[]): Options {
         break;
       }
       case '--log-format': {
-        const v = value();
-        if (v !== 'text' && v !== 'json')
-          throw new UsageError(`--log-format takes text or json, not ${v}`);
-        opts.logFormat = v;
+        opts.logFormat = logFormatFlag(value());
         break;
       }
       case '--metrics-from': {
