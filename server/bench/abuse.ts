@@ -16,7 +16,9 @@
 // prints its garbage collections.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as http2 from 'node:http2';
+import * as net from 'node:net';
 import * as path from 'node:path';
+import * as tls from 'node:tls';
 import { parseArgs } from 'node:util';
 
 const PROBE_MS = 6_000;
@@ -39,8 +41,12 @@ function get(session: http2.ClientHttp2Session): Promise<void> {
 
 function connect(port: number, from = '127.0.0.1'): http2.ClientHttp2Session {
   const session = http2.connect(`https://127.0.0.1:${port}`, {
-    rejectUnauthorized: false,
-    localAddress: from,
+    createConnection: () =>
+      tls.connect({
+        socket: net.connect({ host: '127.0.0.1', port, localAddress: from }),
+        rejectUnauthorized: false,
+        ALPNProtocols: ['h2'],
+      }),
   });
   session.on('error', () => {});
   return session;
@@ -78,7 +84,7 @@ async function busy(port: number, clients: number): Promise<void> {
   );
 }
 
-/** Runs a script of this folder under tsx, in a process group of its own, killed at `deadlineMs`. */
+/** Runs a script of this folder under tsx, in a process group of its own (see `killGroup`). */
 function script(name: string, args: string[], flags: string[] = []): ChildProcess {
   const child = spawn(
     process.execPath,

@@ -38,6 +38,7 @@ void startServer({
     },
     filings: async () => '[]',
     monthly: async () => '[]',
+    latest: async () => '[]',
   },
 }).then((server) => {
   process.stdout.write(`listening ${server.port}\n`);
