@@ -7,6 +7,7 @@ import * as tls from 'node:tls';
 import type { Answers } from '../../src/core/answers';
 import { ConnectionLimits, RunningServer, startServer } from '../../src/http/server';
 import { connectH2, request, requestOn, until } from '../support/helpers';
+import { FRAME, frame, frameTypes as frameTypesOf, h2Get, preface } from '../support/h2_frames';
 
 // More than loopback's socket buffers take in while the client reads nothing.
 const LARGE = `["${'x'.repeat(16 << 20)}"]`;
@@ -105,38 +106,8 @@ function connect(port: number, o: ClientOptions): Client {
   };
 }
 
-// Enough of HTTP/2 to play a client that does not play by the rules.
-const FRAME = { DATA: 0, HEADERS: 1, SETTINGS: 4, PING: 6, GOAWAY: 7 } as const;
-const END_STREAM = 0x1;
-const END_HEADERS = 0x4;
-
-function frame(type: number, flags: number, stream: number, payload = Buffer.alloc(0)): Buffer {
-  const head = Buffer.alloc(9);
-  head.writeUIntBE(payload.length, 0, 3);
-  head[3] = type;
-  head[4] = flags;
-  head.writeUInt32BE(stream, 5);
-  return Buffer.concat([head, payload]);
-}
-
 /** The connection preface and an empty SETTINGS frame. */
-const PREFACE = Buffer.concat([
-  Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 'latin1'),
-  frame(FRAME.SETTINGS, 0, 0),
-]);
-
-/** HEADERS of `GET https://localhost<path>` on stream 1: HPACK, literals without Huffman. */
-function h2Get(path: string): Buffer {
-  // A literal without indexing whose name is entry `index` of the static table.
-  const literal = (index: number, value: string) =>
-    Buffer.concat([Buffer.from([index, value.length]), Buffer.from(value, 'latin1')]);
-  const block = Buffer.concat([
-    Buffer.from([0x82, 0x87]), // :method GET, :scheme https
-    literal(1, 'localhost'), // :authority
-    literal(4, path), // :path
-  ]);
-  return frame(FRAME.HEADERS, END_STREAM | END_HEADERS, 1, block);
-}
+const PREFACE = preface();
 
 /** PING frames, enough of them trickled to keep a connection busy for seconds. */
 const PINGS = Buffer.concat(
@@ -144,13 +115,7 @@ const PINGS = Buffer.concat(
 );
 
 /** Types of the frames in what a client received. */
-function frameTypes(received: string): number[] {
-  const data = Buffer.from(received, 'latin1');
-  const types: number[] = [];
-  for (let at = 0; at + 9 <= data.length; at += 9 + data.readUIntBE(at, 3))
-    types.push(data[at + 3]);
-  return types;
-}
+const frameTypes = (received: string) => frameTypesOf(Buffer.from(received, 'latin1'));
 
 const H2 = ['h2'];
 const sentGoaway = ([c]: Client[]) =>

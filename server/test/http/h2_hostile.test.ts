@@ -7,7 +7,7 @@ import * as net from 'node:net';
 import * as tls from 'node:tls';
 import type { Answers } from '../../src/core/answers';
 import { RunningServer, startServer } from '../../src/http/server';
-import { FRAME, h2Get, preface, rstStream } from '../support/h2_frames';
+import { FRAME, frameTypes, h2Get, preface, rstStream } from '../support/h2_frames';
 import { connectH2, requestOn, until } from '../support/helpers';
 
 // The store takes a moment, so that a reset arrives while the answer is still being made.
@@ -33,12 +33,7 @@ function rawH2(port: number, from = '127.0.0.1') {
   socket.on('close', () => (closed = true));
   const ready = new Promise((r) => socket.once('secureConnect', r));
   /** The frame types received so far. */
-  const types = () => {
-    const all = Buffer.concat(chunks);
-    const out: number[] = [];
-    for (let at = 0; at + 9 <= all.length; at += 9 + all.readUIntBE(at, 3)) out.push(all[at + 3]);
-    return out;
-  };
+  const types = () => frameTypes(Buffer.concat(chunks));
   return { socket, ready, types, closed: () => closed };
 }
 

@@ -94,3 +94,11 @@ export function rstStream(stream: number, code = 8 /* CANCEL */): Buffer {
   payload.writeUInt32BE(code);
   return frame(FRAME.RST_STREAM, 0, stream, payload);
 }
+
+/** The types of the frames in `received`, in order (a frame whose head is cut off is left out). */
+export function frameTypes(received: Buffer): number[] {
+  const types: number[] = [];
+  for (let at = 0; at + 9 <= received.length; at += 9 + received.readUIntBE(at, 3))
+    types.push(received[at + 3]);
+  return types;
+}
