@@ -1,20 +1,10 @@
 // Won amounts in the short form Korean readers take in at a glance: 억 and 만 instead of long
 // runs of digits. The amounts are exact integers (a value of trades may go beyond 2^53 won), so
 // they are cut into units as bigints, never as doubles.
+import { formatShares } from './format_shares';
 
 const MAN = 10_000n;
 const EOK = 100_000_000n;
-
-/** Digits grouped by three with ",". */
-function grouped(value: bigint): string {
-  const digits = value.toString();
-  let out = '';
-  for (let end = digits.length; end > 0; end -= 3) {
-    const piece = digits.slice(Math.max(0, end - 3), end);
-    out = out === '' ? piece : `${piece},${out}`;
-  }
-  return out;
-}
 
 /**
  * A won amount shortened to its 억 and 만: "1억 680만원" (the 만 left out when it is 0: "1억원"),
@@ -24,10 +14,10 @@ function grouped(value: bigint): string {
 export function formatShortWon(value: bigint): string {
   const sign = value < 0n ? '-' : '';
   const magnitude = value < 0n ? -value : value;
-  if (magnitude < MAN) return `${sign}${grouped(magnitude)}원`;
+  if (magnitude < MAN) return `${sign}${formatShares(magnitude)}원`;
   const eok = magnitude / EOK;
   const man = (magnitude % EOK) / MAN;
-  if (eok === 0n) return `${sign}${grouped(man)}만원`;
-  if (man === 0n) return `${sign}${grouped(eok)}억원`;
-  return `${sign}${grouped(eok)}억 ${grouped(man)}만원`;
+  if (eok === 0n) return `${sign}${formatShares(man)}만원`;
+  if (man === 0n) return `${sign}${formatShares(eok)}억원`;
+  return `${sign}${formatShares(eok)}억 ${formatShares(man)}만원`;
 }

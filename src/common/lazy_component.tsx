@@ -58,17 +58,11 @@ export function lazyComponent<P extends object>(
     const attempt = load();
     // Code that comes after its load timed out is still the page's: it shows where it waits.
     attempt.then(arrived, () => {});
-    loading = timeLimited(attempt, CODE_TIME_LIMIT_MS).then(
-      (loaded) => {
-        arrived(loaded);
-        return loaded;
-      },
-      (error: unknown) => {
-        // The next page that needs it, or a retry, asks again.
-        loading = null;
-        throw error;
-      },
-    );
+    loading = timeLimited(attempt, CODE_TIME_LIMIT_MS).catch((error: unknown) => {
+      // The next page that needs it, or a retry, asks again.
+      loading = null;
+      throw error;
+    });
     return loading;
   };
 

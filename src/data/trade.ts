@@ -2,6 +2,7 @@
 // screens make of them: the reason a row names, the value of the trades, the days that look
 // mistyped, and prices as written. Prices and changes are worked on exactly: a change may go
 // beyond 2^53 and a price may carry a fraction, so neither is ever multiplied as a double.
+import { formatShares } from '../common/format_shares';
 import type { WireNumber } from './json';
 
 export interface Trade {
@@ -112,22 +113,12 @@ export function tradeValue(trades: readonly Trade[]): bigint | null {
   return roundToWhole({ units, scale });
 }
 
-/** Digits grouped by three with ",". */
-function grouped(digits: string): string {
-  let out = '';
-  for (let end = digits.length; end > 0; end -= 3) {
-    const piece = digits.slice(Math.max(0, end - 3), end);
-    out = out === '' ? piece : `${piece},${out}`;
-  }
-  return out;
-}
-
 /** A decimal with its thousands separated and its fraction as it stands: "109,374.16". */
 function decimalText({ units, scale }: Decimal): string {
   const digits = magnitude(units)
     .toString()
     .padStart(scale + 1, '0');
-  const whole = grouped(digits.slice(0, digits.length - scale));
+  const whole = formatShares(BigInt(digits.slice(0, digits.length - scale)));
   const fraction = scale > 0 ? `.${digits.slice(digits.length - scale)}` : '';
   return `${units < 0n ? '-' : ''}${whole}${fraction}`;
 }

@@ -29,6 +29,7 @@ import type {
   BannerAdOptions,
   FullScreenContentCallback,
 } from './types';
+import { noConsentError } from './types';
 import { standardBannerHeight } from './banner_height';
 import { NativeBannerAd, NativeBannerView, toAdError, toRequestOptions } from './native_banner';
 import { followAppChanges, type AppChange, type AppStateSource } from '../lifecycle/app_changes';
@@ -79,8 +80,6 @@ export class NativeAppStateEvents implements AppStateEventNotifier {
     this.listeners.emit(event);
   }
 }
-
-const noConsent: AdError = { code: 'no-consent', message: 'Ads may not be requested.' };
 
 type AppOpenPhase = 'loading' | 'loaded' | 'showing' | 'done' | 'disposed';
 
@@ -143,7 +142,7 @@ export class NativeAds implements AdsClient {
   async loadAppOpen(options: AppOpenAdOptions): Promise<void> {
     const outcome = await this.consent.run();
     if (!outcome.canRequestAds) {
-      options.callback.onAdFailedToLoad(noConsent);
+      options.callback.onAdFailedToLoad(noConsentError);
       return;
     }
     // The SDK presents app-open ads in the orientation of the app; there is nothing to pass.

@@ -10,7 +10,14 @@ import {
 } from 'react-native-google-mobile-ads';
 
 import { ObservableStore, useStore } from '../../common/observable_store';
-import type { AdError, AdRequest, AdSize, BannerAd, BannerAdListener } from './types';
+import {
+  noConsentError,
+  type AdError,
+  type AdRequest,
+  type AdSize,
+  type BannerAd,
+  type BannerAdListener,
+} from './types';
 
 export type NativeBannerPhase = 'created' | 'loading' | 'loaded' | 'failed' | 'disposed';
 
@@ -78,10 +85,7 @@ export class NativeBannerAd implements BannerAd {
   refuse(): void {
     if (this.current !== 'created') return;
     this.setPhase('failed');
-    this.listener.onAdFailedToLoad(this, {
-      code: 'no-consent',
-      message: 'Ads may not be requested.',
-    });
+    this.listener.onAdFailedToLoad(this, noConsentError);
   }
 
   attach(reload: (() => void) | null): void {

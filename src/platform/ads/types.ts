@@ -29,6 +29,9 @@ export interface AdError {
   readonly message: string;
 }
 
+/** The failure of an ad asked for while the user's choice allows none. */
+export const noConsentError: AdError = { code: 'no-consent', message: 'Ads may not be requested.' };
+
 /** A banner the client has created. Its `size` is the one asked for until it loads, then the one it loaded with. */
 export interface BannerAd {
   readonly adUnitId: string;

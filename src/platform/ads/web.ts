@@ -30,6 +30,7 @@ import type {
   WebBannerState,
   WebOverlayModel,
 } from './types';
+import { noConsentError } from './types';
 import { standardBannerHeight } from './banner_height';
 import { WebAdsOverlayHost, WebBannerView } from './web_views';
 import { device } from '../web_device';
@@ -61,7 +62,6 @@ export class WebAppOpenAd implements AppOpenAd {
 }
 
 const noFill: AdError = { code: 'no-fill', message: 'No ad to show.' };
-const noConsent: AdError = { code: 'no-consent', message: 'Ads may not be requested.' };
 
 /** The smallest width a banner size is given for. */
 const minBannerWidth = 1;
@@ -164,7 +164,7 @@ export class WebAds implements AdsClient, WebOverlayModel {
       if (ad.state.getSnapshot() !== 'loading') return;
       if (!outcome.canRequestAds) {
         ad.state.set('failed');
-        ad.listener.onAdFailedToLoad(ad, noConsent);
+        ad.listener.onAdFailedToLoad(ad, noConsentError);
         return;
       }
       device().ads.requests.push({ kind: 'banner', nonPersonalized: outcome.nonPersonalized });
@@ -196,7 +196,7 @@ export class WebAds implements AdsClient, WebOverlayModel {
       if (ad.state !== 'loading') return;
       if (!outcome.canRequestAds) {
         ad.state = 'disposed';
-        options.callback.onAdFailedToLoad(noConsent);
+        options.callback.onAdFailedToLoad(noConsentError);
         return;
       }
       device().ads.requests.push({ kind: 'appOpen', nonPersonalized: outcome.nonPersonalized });

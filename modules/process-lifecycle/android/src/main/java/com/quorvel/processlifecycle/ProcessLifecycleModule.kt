@@ -6,7 +6,6 @@ import androidx.lifecycle.DefaultLifecycleObserver
 import androidx.lifecycle.Lifecycle
 import androidx.lifecycle.LifecycleOwner
 import androidx.lifecycle.ProcessLifecycleOwner
-import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
@@ -34,9 +33,6 @@ class ProcessLifecycleModule : Module() {
 
   private fun send(state: String) = sendEvent(CHANGE, mapOf("state" to state))
 
-  private fun state(): String =
-    if (lifecycle.currentState.isAtLeast(Lifecycle.State.STARTED)) FOREGROUND else BACKGROUND
-
   override fun definition() = ModuleDefinition {
     Name("ProcessLifecycle")
 
@@ -49,7 +45,5 @@ class ProcessLifecycleModule : Module() {
     OnStopObserving(CHANGE) { main.post { lifecycle.removeObserver(observer) } }
 
     OnDestroy { main.post { lifecycle.removeObserver(observer) } }
-
-    AsyncFunction("getStateAsync") { state() }.runOnQueue(Queues.MAIN)
   }
 }
