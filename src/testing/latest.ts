@@ -5,6 +5,7 @@
 // that numbers keep their form on the wire.
 import { deferred, textResponse, type FakeHttpHandler } from '../platform/fake';
 import type { HttpResponse } from '../platform/types';
+import { tradeJson } from './trades';
 
 export const latestId = (n: number) => `L${String(n).padStart(4, '0')}`;
 
@@ -41,7 +42,7 @@ export function latestRecord(id: string, fields: LatestFields = {}): string {
 
 /** One trade's JSON; `change` and `price` are raw JSON. */
 export const tradeOf = (reason: string, change: string, price: string) =>
-  `{"reason":"${reason}","date":"2024.03.13","kind":"보통주","change":${change},"price":${price}}`;
+  tradeJson(reason, change, price);
 
 export type LatestAnswer =
   number | HttpResponse | Error | ReturnType<typeof deferred<HttpResponse>>;
