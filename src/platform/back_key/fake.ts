@@ -1,25 +1,20 @@
 // A back key that tests press.
+import { BackKeyListeners } from './listener_stack';
 import type { BackKey } from './types';
 
 export class FakeBackKey implements BackKey {
-  private readonly listeners: (() => boolean)[] = [];
+  private readonly listeners = new BackKeyListeners();
 
   subscribe(listener: () => boolean): () => void {
-    const entry = () => listener();
-    this.listeners.push(entry);
-    return () => {
-      const at = this.listeners.indexOf(entry);
-      if (at >= 0) this.listeners.splice(at, 1);
-    };
+    return this.listeners.add(listener);
   }
 
   get listenerCount(): number {
-    return this.listeners.length;
+    return this.listeners.size;
   }
 
   /** Presses the key: the newest listener first, until one acts; true when one did. */
   press(): boolean {
-    for (const l of [...this.listeners].reverse()) if (l()) return true;
-    return false;
+    return this.listeners.dispatch();
   }
 }

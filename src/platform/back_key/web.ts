@@ -2,6 +2,7 @@
 // (capture), because a focused text field stops key events from bubbling past it. The newest
 // listener hears the key first (a dialog opened over a page, before the page); a key a listener
 // acted on goes to no other, and has its default action prevented.
+import { BackKeyListeners } from './listener_stack';
 import type { BackKey } from './types';
 
 interface KeyEventLike {
@@ -19,36 +20,27 @@ interface KeyTarget {
 }
 
 export class WebBackKey implements BackKey {
-  private readonly listeners: (() => boolean)[] = [];
+  private readonly listeners = new BackKeyListeners();
   private target: KeyTarget | null = null;
 
   /** `target`: where keys are caught; the page's document when there is one. */
   constructor(private readonly findTarget: () => KeyTarget | undefined = pageDocument) {}
 
   private readonly onKey = (event: KeyEventLike) => {
-    if (event.key !== 'Escape') return;
-    for (const listener of [...this.listeners].reverse()) {
-      if (listener()) {
-        event.preventDefault();
-        return;
-      }
-    }
+    if (event.key === 'Escape' && this.listeners.dispatch()) event.preventDefault();
   };
 
   subscribe(listener: () => boolean): () => void {
-    if (this.listeners.length === 0) {
+    if (this.listeners.size === 0) {
       const target = this.findTarget();
       if (!target?.addEventListener) return () => {};
       target.addEventListener('keydown', this.onKey, true);
       this.target = target;
     }
-    const entry = () => listener();
-    this.listeners.push(entry);
+    const remove = this.listeners.add(listener);
     return () => {
-      const at = this.listeners.indexOf(entry);
-      if (at < 0) return;
-      this.listeners.splice(at, 1);
-      if (this.listeners.length === 0 && this.target) {
+      remove();
+      if (this.listeners.size === 0 && this.target) {
         this.target.removeEventListener('keydown', this.onKey, true);
         this.target = null;
       }
