@@ -11,7 +11,7 @@ import { INGEST_LEASE } from '../../src/core/holder';
 import { koreanDay } from '../../src/core/kst';
 import { openStore } from '../../src/store';
 import { FakeDart, startFakeDart } from '../support/fake_dart';
-import { scratchDir, until } from '../support/helpers';
+import { scratchDir, until, within } from '../support/helpers';
 import { market } from '../support/ingest';
 
 const REPO = path.resolve(__dirname, '..', '..', '..');
@@ -56,18 +56,6 @@ function refused(port: number): Promise<boolean> {
   });
 }
 
-async function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`gave up waiting for ${what}`)), ms);
-  });
-  try {
-    return await Promise.race([p, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 describe('commands started through npm', () => {
   const scratch = scratchDir();
   const started: Npm[] = [];
@@ -94,21 +82,17 @@ describe('commands started through npm', () => {
   it('stops the data server when npm is sent SIGTERM, freeing its port', async () => {
     const s = npmRun('server', ['--db', db, '--port', '0', '--workers', '1']);
     started.push(s);
-    await within(
-      until(
-        () =>
-          /Quorvel data server: https:\/\/localhost:\d+\n/.test(s.stdout()) ||
-          s.child.exitCode !== null,
-        'the start line',
-        60_000,
-      ),
-      120_000,
+    await until(
+      () =>
+        /Quorvel data server: https:\/\/localhost:\d+\n/.test(s.stdout()) ||
+        s.child.exitCode !== null,
       'the start line',
+      60_000,
     );
     const port = Number(/Quorvel data server: https:\/\/localhost:(\d+)/.exec(s.stdout())?.[1]);
     assert.ok(port > 0, s.stdout() + s.stderr());
     s.child.kill('SIGTERM');
-    assert.equal(await within(s.exited, 60_000, 'npm to end'), 0, s.stderr());
+    assert.equal(await within(s.exited, 'npm to end', 60_000), 0, s.stderr());
     let free = false;
     for (let i = 0; i < 200 && !free; i++) {
       free = await refused(port);
@@ -129,19 +113,15 @@ describe('commands started through npm', () => {
       const hold = fake.hold('elestock.json');
       const s = npmRun('ingest', ['--db', db, '--rate', '50'], fake.env);
       started.push(s);
-      await within(
-        until(
-          () => fake.requestsTo('elestock.json').length > 0 || s.child.exitCode !== null,
-          'the first company',
-          60_000,
-        ),
-        120_000,
+      await until(
+        () => fake.requestsTo('elestock.json').length > 0 || s.child.exitCode !== null,
         'the first company',
+        60_000,
       );
       stop(s);
       await new Promise((r) => setTimeout(r, 200));
       hold.release();
-      assert.equal(await within(s.exited, 60_000, 'npm to end'), 1, s.stderr());
+      assert.equal(await within(s.exited, 'npm to end', 60_000), 1, s.stderr());
       const lines = s.stdout().split('\n').filter(Boolean);
       assert.match(lines.at(-1)!, /^ingest done: \d+ companies/, 'nothing after the result line');
       assert.match(s.stderr(), /ingest stopped: interrupted/);
